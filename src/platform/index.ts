@@ -5,9 +5,8 @@ export type PlatformKind = 'android' | 'ios' | 'web';
 
 export interface PlatformFacilities {
   kind: PlatformKind;
-  // Facilities are added here as they are built, each typed by the interface
-  // in its own file beside this one.
-  [name: string]: unknown;
+  // Each facility is typed by the interface in its own file beside this one;
+  // a runtime that lacks one leaves it unset and callers report "not available".
 }
 
 export const Platform: PlatformFacilities = { kind: 'web' };
