@@ -1,12 +1,21 @@
 // The one place that knows which runtime the app runs on. Every outside
 // facility is reached through `Platform`; each runtime installs its own
 // implementations at start-up (tests install the Node ones).
+import type { DeviceInfo } from './device_info';
+import type { HttpFacility } from './http';
+import type { Preferences } from './preferences';
+import type { SecureStore } from './secure_store';
+
 export type PlatformKind = 'android' | 'ios' | 'web';
 
 export interface PlatformFacilities {
   kind: PlatformKind;
   // Each facility is typed by the interface in its own file beside this one;
   // a runtime that lacks one leaves it unset and callers report "not available".
+  http?: HttpFacility;
+  preferences?: Preferences;
+  secureStore?: SecureStore;
+  deviceInfo?: DeviceInfo;
 }
 
 export const Platform: PlatformFacilities = { kind: 'web' };
