@@ -1,0 +1,375 @@
+// The command model of the device link. Every request to a meter is a `Cmd`:
+// what to send, how to recognise its answer (a chain of check strategies), how
+// to decode it, how long to wait and how often to send again, and how it
+// competes with other commands. Callers await `run()`, which never throws for a
+// protocol failure: every outcome is a `CmdResult`.
+//
+// This module imports neither the controller nor the frame assembly: both sit
+// above the write protection, whose own commands derive from `StandardCmd`, so a
+// static import here would close a cycle in which `StandardCmd` is used before
+// it is defined. The controller installs itself as the `CmdRunner` when loaded.
+import { bytesToHexString } from '../support/conver_tools';
+import { LLL, LLLTag } from '../support/lll';
+import {
+  CmdCheckStrategy,
+  CmdLengthCheckStrategy,
+  CmdNoCheckStrategy,
+} from '../strategy/cmd_check_strategy';
+import { CmdFailCode, CmdFailCodeExtension, CmdResult } from './cmd_result';
+
+export { CmdFailCode, CmdFailCodeExtension, CmdResult } from './cmd_result';
+export type { CmdResultInit } from './cmd_result';
+
+/** How the controller treats a command that arrives while another one runs. */
+export enum CmdPriority {
+  normal = 'normal',
+  force = 'force',
+}
+
+/** Time allowed per try and re-sends left. The controller spends `retryCount`, so one strategy belongs to one command. */
+export class CmdRetryStrategy {
+  /** Milliseconds allowed for one try, counted from the start of its write. */
+  tryTimeout: number;
+  retryCount: number;
+
+  constructor(tryTimeout: number, retryCount: number) {
+    this.tryTimeout = tryTimeout;
+    this.retryCount = retryCount;
+  }
+
+  /** 3 s per try and 3 re-sends; a fresh object on every read. */
+  static get normal(): CmdRetryStrategy {
+    return new CmdRetryStrategy(3000, 3);
+  }
+}
+
+/** Judges the bytes gathered for a command; may throw (the command then ends with `receivedError`). */
+export type CmdDecoder<C extends Cmd = Cmd> = (command: C, bytes: number[]) => CmdResult | Promise<CmdResult>;
+
+/** Byte range [start, end) of a frame that must never reach a log in clear (key bytes, natively encrypted frames). */
+export type MaskedRange = readonly [number, number];
+
+/** Upper-case hex of `bytes`, with "**" for every byte inside a masked range. `offset` is the position of bytes[0] in the frame (for one packet of it). */
+export function maskedHexString(bytes: readonly number[], ranges: readonly MaskedRange[] = [], offset = 0): string {
+  if (ranges.length === 0) return bytesToHexString(bytes);
+  let s = '';
+  for (let i = 0; i < bytes.length; i++) {
+    const at = offset + i;
+    s += ranges.some(([a, b]) => at >= a && at < b) ? '**' : bytesToHexString([bytes[i]]);
+  }
+  return s;
+}
+
+/** One-shot completion: later completions do nothing. */
+export class Completer<T> {
+  readonly promise: Promise<T>;
+  private _resolve!: (v: T) => void;
+  private _done = false;
+
+  constructor() {
+    this.promise = new Promise<T>((r) => (this._resolve = r));
+  }
+  get isCompleted(): boolean {
+    return this._done;
+  }
+  complete(value: T): void {
+    if (this._done) return;
+    this._done = true;
+    this._resolve(value);
+  }
+}
+
+/** What a command needs from the engine that frames and runs it (the command controller). */
+export interface CmdRunner {
+  assemble(command: StandardCmd): Promise<CmdResult>;
+  dispatch(command: Cmd): Promise<CmdResult>;
+  clearCache(): void;
+}
+
+let runner: CmdRunner | undefined;
+
+/** Called once by the controller module when it loads. */
+export function installCmdRunner(r: CmdRunner): void {
+  runner = r;
+}
+
+async function cmdRunner(): Promise<CmdRunner> {
+  if (!runner) await import('./cmd_controller');
+  return runner!;
+}
+
+/** Abstract base of every device command. */
+export abstract class Cmd {
+  private _value?: number[];
+  /** Written by the controller after its "executing" log entry (e.g. "1/2"). */
+  progressText = '';
+  protected _received?: CmdDecoder<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  private _retryStrategy: CmdRetryStrategy = CmdRetryStrategy.normal;
+  readonly completer = new Completer<CmdResult>();
+  result?: CmdResult;
+  private _checkStrategy: CmdCheckStrategy = new CmdNoCheckStrategy();
+  /** Set by the controller when a newer command is dispatched while this one runs. */
+  interrupted = false;
+  priority: CmdPriority = CmdPriority.normal;
+  private _needRetryWhenFail?: (code: CmdFailCode) => boolean;
+  /** The link waits 20 ms before each packet of the frame while set. */
+  pauseBetweenPackets = true;
+  /** Ranges of `value` that logs must mask (set by the frame assembly). */
+  maskedRanges: MaskedRange[] = [];
+
+  /** The exact bytes to send. Reading it before it is set is an error. */
+  get value(): number[] {
+    if (this._value === undefined) throw new Error(`${this.constructor.name}: value read before the frame was set`);
+    return this._value;
+  }
+  set value(v: number[]) {
+    this._value = v;
+  }
+
+  get received(): CmdDecoder {
+    const d = this._received;
+    if (!d) throw new Error(`${this.constructor.name} has no decoder`);
+    return d as CmdDecoder;
+  }
+  set received(d: CmdDecoder) {
+    this._received = d;
+  }
+
+  get retryStrategy(): CmdRetryStrategy {
+    return this._retryStrategy;
+  }
+  set retryStrategy(s: CmdRetryStrategy) {
+    this._retryStrategy = s;
+  }
+
+  get checkStrategy(): CmdCheckStrategy {
+    return this._checkStrategy;
+  }
+  set checkStrategy(s: CmdCheckStrategy) {
+    this._checkStrategy = s;
+  }
+
+  /** When it answers true for a failing check's code, the command keeps waiting instead of failing. */
+  get needRetryWhenFail(): ((code: CmdFailCode) => boolean) | undefined {
+    return this._needRetryWhenFail;
+  }
+  set needRetryWhenFail(p: ((code: CmdFailCode) => boolean) | undefined) {
+    this._needRetryWhenFail = p;
+  }
+
+  get isFinish(): boolean {
+    return this.completer.isCompleted;
+  }
+
+  /** Hands the command to the controller; completes with its result. */
+  async run(): Promise<CmdResult> {
+    const r = await cmdRunner();
+    return r.dispatch(this);
+  }
+
+  /**
+   * Judges all bytes received so far for the running try. True when the
+   * command has completed, false to keep waiting. Called only by the controller.
+   */
+  async receive(bytes: number[]): Promise<boolean> {
+    const code = this.checkStrategy.check(bytes);
+    LLL.d(`Cmd 检查结果: ${CmdFailCodeExtension.nameOf(code)}`, { tag: LLLTag.cmdCheck });
+    if (code === CmdFailCode.notEnough) return false;
+    if (code === CmdFailCode.ignore) {
+      runner?.clearCache();
+      return false;
+    }
+    if (code !== undefined) {
+      if (this.needRetryWhenFail?.(code)) return false;
+      this.fail(code, bytes);
+      return true;
+    }
+    let result: CmdResult;
+    try {
+      result = await this.received(this, bytes);
+    } catch (e) {
+      LLL.e(`Cmd 解析出错: ${(e as Error)?.message ?? e}`, { tag: LLLTag.cmdParser });
+      result = CmdResult.fail(CmdFailCode.receivedError);
+    }
+    this.result = result;
+    if (result.failCode === CmdFailCode.ignore) {
+      runner?.clearCache();
+      return false;
+    }
+    if (this.needRetry(result)) {
+      // The controller's time-out sends the frame again, unless a newer command
+      // is waiting: then this one gives way.
+      if (!this.interrupted) return false;
+      this.fail(CmdFailCode.cancel);
+      return true;
+    }
+    this.success(result);
+    return true;
+  }
+
+  success(result: CmdResult): void {
+    if (this.isFinish) return;
+    this.result = result;
+    this.completer.complete(result);
+  }
+
+  fail(code: CmdFailCode, bytes?: number[]): void {
+    if (this.isFinish) return;
+    LLL.d(`Cmd 执行失败: ${CmdFailCodeExtension.nameOf(code)}`, { tag: LLLTag.cmdCheck });
+    const raw = bytes ? [...bytes] : undefined;
+    const result = new CmdResult({
+      value: `error: ${CmdFailCodeExtension.descrption(code)} data: ${bytesToHexString(raw ?? [])}`,
+      failCode: code,
+      rawData: raw,
+    });
+    this.result = result;
+    this.completer.complete(result);
+  }
+
+  /** A time-out or a decoder's retry verdict, with re-sends left. */
+  needRetry(result: CmdResult): boolean {
+    return (
+      (result.failCode === CmdFailCode.timeout || result.failCode === CmdFailCode.retry) &&
+      this.retryStrategy.retryCount > 0
+    );
+  }
+
+  /** The frame in hex with key bytes and natively encrypted frames masked. */
+  maskedHex(): string {
+    return this._value === undefined ? '' : maskedHexString(this._value, this.maskedRanges);
+  }
+
+  toString(): string {
+    return `Cmd: ${this.maskedHex()}`;
+  }
+}
+
+export class RegisterInfo {
+  /** The start register, 0 to 65535 (framed as its low 16 bits). */
+  address: number;
+  /** Number of registers, or another 16-bit quantity some commands carry in this slot. */
+  count?: number;
+
+  constructor(address: number, count?: number) {
+    this.address = address;
+    this.count = count;
+  }
+}
+
+export interface StandardCmdOptions<C extends StandardCmd = StandardCmd> {
+  checkStrategy?: CmdCheckStrategy;
+  payload?: number[];
+  rawDatas?: number[];
+  received?: CmdDecoder<C>;
+  registerInfo?: RegisterInfo;
+  retryStrategy?: CmdRetryStrategy;
+}
+
+/**
+ * The framed command: header, function code, register range, payload, write
+ * protection and CRC. Subclasses may override the getters (`command`,
+ * `registerInfo`, `payload`, `defaultCheckStrategy`, `defaultRetryStrategy`,
+ * ...). They must not redeclare these as class fields: a field declaration
+ * would overwrite what this constructor stored.
+ */
+export class StandardCmd extends Cmd {
+  private _command: number;
+  private _registerInfo?: RegisterInfo;
+  private _payload?: number[];
+  /** The raw request a relayed command was built from, kept for the relay reply. */
+  rawDatas?: number[];
+
+  constructor(command: number, opts: StandardCmdOptions<any> = {}) { // eslint-disable-line @typescript-eslint/no-explicit-any
+    super();
+    this._command = command;
+    this._registerInfo = opts.registerInfo;
+    this._payload = opts.payload;
+    this.rawDatas = opts.rawDatas;
+    this._received = opts.received;
+    this.retryStrategy = opts.retryStrategy ?? this.defaultRetryStrategy;
+    this.checkStrategy = opts.checkStrategy ?? this.defaultCheckStrategy;
+  }
+
+  /** The function code, second byte of the frame. */
+  get command(): number {
+    return this._command;
+  }
+  set command(c: number) {
+    this._command = c;
+  }
+
+  get registerInfo(): RegisterInfo | undefined {
+    return this._registerInfo;
+  }
+  set registerInfo(r: RegisterInfo | undefined) {
+    this._registerInfo = r;
+  }
+
+  get payload(): number[] | undefined {
+    return this._payload;
+  }
+  set payload(p: number[] | undefined) {
+    this._payload = p;
+  }
+
+  /** A5, code, n, n data bytes, CRC low, CRC high. */
+  get defaultCheckStrategy(): CmdCheckStrategy {
+    return CmdCheckStrategy.simpleCheckStrategy(
+      this.command,
+      new CmdLengthCheckStrategy({ lengthField: [2, 3], extraLength: 5, exactLength: true }),
+    );
+  }
+
+  get defaultRetryStrategy(): CmdRetryStrategy {
+    return CmdRetryStrategy.normal;
+  }
+
+  /** Frames the command, then hands it to the controller. A framing failure is returned without dispatching. */
+  override async run(): Promise<CmdResult> {
+    const r = await cmdRunner();
+    const framed = await r.assemble(this);
+    if (framed.failCode != null || framed.value == null) return framed;
+    this.value = framed.value as number[];
+    return r.dispatch(this);
+  }
+
+  /** The data bytes of an answer: after the length field (byte 2 without one), up to the CRC. */
+  getContent(bytes: readonly number[]): number[] {
+    const field = this.checkStrategy.lengthCheckStrategy?.lengthField;
+    const start = field ? field[1] : 2;
+    return bytes.slice(start, Math.max(start, bytes.length - 2));
+  }
+}
+
+/** Factories of common standard commands; each takes the decoder. */
+export const StandardCmdFacotry = {
+  deviceInfoHead(received: CmdDecoder<StandardCmd>): StandardCmd {
+    return new StandardCmd(3, { registerInfo: new RegisterInfo(5039, 4), received });
+  },
+  deviceInfoTail(received: CmdDecoder<StandardCmd>): StandardCmd {
+    return new StandardCmd(3, { registerInfo: new RegisterInfo(5094, 5), received });
+  },
+  /** `packetSize` is the link's current packet size, which the meter is told. */
+  deviceRunState(received: CmdDecoder<StandardCmd>, packetSize: number): StandardCmd {
+    return new StandardCmd(0x42, {
+      payload: [1, packetSize & 0xff],
+      checkStrategy: CmdCheckStrategy.simpleCheckStrategy(
+        0x42,
+        new CmdLengthCheckStrategy({ lengthField: [2, 3], extraLength: 0, exactLength: true }),
+      ),
+      received,
+    });
+  },
+  diagRunStateHead(received: CmdDecoder<StandardCmd>): StandardCmd {
+    return new StandardCmd(3, { registerInfo: new RegisterInfo(26, 5), received });
+  },
+  diagRunStateTail(received: CmdDecoder<StandardCmd>): StandardCmd {
+    return new StandardCmd(0x60, { registerInfo: new RegisterInfo(0, 6), received });
+  },
+  diagMainVar(received: CmdDecoder<StandardCmd>): StandardCmd {
+    return new StandardCmd(0x41, { registerInfo: new RegisterInfo(0, 0), received });
+  },
+  diagMainVarNp5(received: CmdDecoder<StandardCmd>): StandardCmd {
+    return new StandardCmd(0x20, { registerInfo: new RegisterInfo(0, 0), received });
+  },
+} as const;

@@ -1,0 +1,78 @@
+// Turns a standard command into the bytes that go to the meter:
+//   A5 | function code | address (2) | count (2) | payload | [a5 key (4)] | CRC (low first)
+// In write-protection mode a6 the plain frame (with its CRC) is handed to the
+// app's native side and what it returns is sent instead.
+import { crc, intToBytes, IntConverMode } from '../support/conver_tools';
+import { EncryptManager, EncryptType, type EncryptInfo } from '../encrypt/encrypt_manager';
+import { isIOS, Platform } from '../../platform';
+import { isByteList, NativeMethod, type NativeChannel } from '../../platform/native_channel';
+import { CmdFailCode, CmdResult, type MaskedRange, type StandardCmd } from './cmd';
+
+const u16 = (v: number): number[] => intToBytes(v & 0xffff, { mode: IntConverMode.int16 });
+
+export class CmdAssembler {
+  /** The native side used in mode a6; tests replace it. Defaults to the platform's. */
+  static nativeChannel: NativeChannel | undefined;
+
+  /**
+   * Frames the command. Success: `value` is the frame, and `command.maskedRanges`
+   * tells which of its bytes logs must not show. Failure: the write protection's
+   * own failure result (in practice `encrypt`), passed on unchanged.
+   */
+  static async assemble(command: StandardCmd): Promise<CmdResult<number[]>> {
+    const code = command.command;
+    const frame: number[] = [0xa5, code & 0xff];
+    const reg = command.registerInfo;
+    if (reg) {
+      frame.push(...u16(reg.address));
+      if (reg.count != null) frame.push(...u16(reg.count));
+    }
+    const payload = command.payload;
+    if (payload) for (const b of payload) frame.push(b & 0xff);
+
+    const info = await EncryptManager.shared.fetchEncryptInfo(code);
+    if (info.failCode != null || info.value == null) return info as unknown as CmdResult<number[]>;
+    return CmdAssembler._protect(command, frame, info.value);
+  }
+
+  private static async _protect(command: StandardCmd, frame: number[], info: EncryptInfo): Promise<CmdResult<number[]>> {
+    const masked: MaskedRange[] = [];
+    switch (info.type) {
+      case EncryptType.a5: {
+        const key = info.key ?? [];
+        masked.push([frame.length, frame.length + key.length]);
+        for (const b of key) frame.push(b & 0xff);
+        frame.push(...crc(frame));
+        break;
+      }
+      case EncryptType.a6: {
+        frame.push(...crc(frame));
+        const sent = await CmdAssembler._nativeEncrypt(frame, info.key ?? []);
+        if (!sent) return CmdResult.fail(CmdFailCode.encrypt);
+        command.maskedRanges = [[0, sent.length]];
+        return new CmdResult({ value: sent });
+      }
+      default:
+        frame.push(...crc(frame));
+    }
+    command.maskedRanges = masked;
+    return new CmdResult({ value: frame });
+  }
+
+  /** The native side's encryption of a plain frame, or undefined when it fails or answers anything but bytes. */
+  private static async _nativeEncrypt(frame: number[], key: number[]): Promise<number[] | undefined> {
+    const channel = CmdAssembler.nativeChannel ?? Platform.nativeChannel;
+    if (!channel) return undefined;
+    try {
+      const out = await channel.invokeMethod(NativeMethod.decryptA6, { data: frame, key });
+      return isByteList(out) ? [...out] : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Caps a block size at 80 bytes on iOS; elsewhere the size is kept. */
+  static resetMaxBytesIfNeed(size: number): number {
+    return isIOS() && size > 80 ? 80 : size;
+  }
+}

@@ -1,0 +1,254 @@
+// Puts the commands of the whole app on the one BLE link, one at a time. One
+// waiting slot for normal commands (a newer one replaces it), a queue for forced
+// ones; the running command is fed every notification until it accepts or
+// rejects them, is written again when a try times out, and the next command
+// starts as soon as it completes.
+//
+// Writes are serialized: a try's frame is written only after the previous
+// write on the link has settled, so a re-send (or the next command) never
+// interleaves its packets with a frame still going out. A try's time counts
+// from the start of its own write; while it waits for an earlier write, the
+// same time bounds the wait, so a write that never settles cannot hold a
+// command forever.
+import { Subject, type Observable } from 'rxjs';
+import { S } from '../../generated/l10n';
+import { LLL, LLLTag } from '../support/lll';
+import { EncryptManager } from '../encrypt/encrypt_manager';
+import { BleManager } from './ble/ble_manager';
+import { CmdAssembler } from './cmd_assembler';
+import {
+  CmdFailCode,
+  CmdFailCodeExtension,
+  CmdPriority,
+  installCmdRunner,
+  StandardCmd,
+  type Cmd,
+  type CmdResult,
+  type MaskedRange,
+} from './cmd';
+
+export enum CmdControllerEvent {
+  /** bytes of one notification arrived */
+  data = 'data',
+  /** a try ran out of time */
+  timeout = 'timeout',
+}
+
+/**
+ * What the controller writes frames through: the BLE manager in the app, a fake
+ * in tests. `maskedRanges` are the frame's bytes that a packet log must mask.
+ */
+export interface CmdWriter {
+  write(bytes: number[], pauseBetweenPackets: boolean, maskedRanges?: readonly MaskedRange[]): Promise<void>;
+}
+
+export class CmdController {
+  private static _shared?: CmdController;
+  static get shared(): CmdController {
+    return (CmdController._shared ??= new CmdController());
+  }
+  /** Drops the instance (its commands complete with `cancel`, its timers do nothing). */
+  static resetForTest(): void {
+    CmdController._shared?.reset();
+    CmdController._shared = undefined;
+  }
+
+  private _logSink!: Subject<string>;
+  private _commandLog!: Observable<string>;
+  /** The one waiting command of priority normal. */
+  waitingCmd?: Cmd;
+  /** Waiting commands of priority force, in order. */
+  forcedCmds: Cmd[] = [];
+  /** The running command. */
+  currentCmd?: Cmd;
+  /** Notification bytes received for the running try. */
+  receiveBuffer: number[] = [];
+
+  private _ble?: CmdWriter;
+  private _timer?: ReturnType<typeof setTimeout>;
+  /** Id of the latest try; timers and queued writes of older tries do nothing. */
+  private _tryId = 0;
+  /** Settles when the last write started on the link has settled. */
+  private _lastWrite: Promise<void> = Promise.resolve();
+
+  constructor() {
+    this._openLog();
+  }
+
+  /** The frame writer; the BLE manager unless replaced. */
+  get ble(): CmdWriter {
+    return this._ble ?? BleManager.shared;
+  }
+  set ble(writer: CmdWriter) {
+    this._ble = writer;
+  }
+
+  /**
+   * Broadcast stream of the command log, in the user's language. A listener gets
+   * the texts logged after it joined; `reset` ends it and opens a new one.
+   */
+  get commandLog(): Observable<string> {
+    return this._commandLog;
+  }
+
+  /** Accepts a command and completes with its own result. Called by `Cmd.run`. */
+  async dispatch(command: Cmd): Promise<CmdResult> {
+    if (command.priority === CmdPriority.force) {
+      if (this.currentCmd) this.currentCmd.interrupted = true;
+      this._cancelWaiting();
+      this.forcedCmds.push(command);
+    } else {
+      this._cancelWaiting();
+      this.waitingCmd = command;
+    }
+    if (this.currentCmd) {
+      // Not stopped: its answer is still accepted, but it is not sent again.
+      this.currentCmd.interrupted = true;
+    } else {
+      this._takeNext();
+      this._startTry();
+    }
+    return command.completer.promise;
+  }
+
+  /** Bytes of one notification, or the running try's time-out. */
+  async receiveEvent(event: CmdControllerEvent, opts: { data?: number[] } = {}): Promise<void> {
+    const cmd = this.currentCmd;
+    if (!cmd) return; // bytes between commands are dropped
+    if (event === CmdControllerEvent.data) {
+      const bytes = opts.data;
+      if (!bytes || bytes.length === 0) return;
+      for (const b of bytes) this.receiveBuffer.push(b);
+      // A copy: a decoder may keep the bytes as its value.
+      const done = await cmd.receive([...this.receiveBuffer]);
+      if (!done) return;
+    } else {
+      cmd.fail(CmdFailCode.timeout);
+    }
+    // Another event or a reset may have moved on while the answer was judged.
+    if (this.currentCmd !== cmd) return;
+    this._finish(cmd);
+  }
+
+  /** Forgets every command (each completes with `cancel`) and the received bytes, and opens a new command log. */
+  reset(): void {
+    this._stopTimer();
+    this._tryId++;
+    const dropped = [this.currentCmd, this.waitingCmd, ...this.forcedCmds].filter((c): c is Cmd => !!c);
+    this.receiveBuffer = [];
+    this.forcedCmds = [];
+    this.currentCmd = undefined;
+    this.waitingCmd = undefined;
+    for (const c of dropped) c.fail(CmdFailCode.cancel);
+    this._logSink.complete();
+    this._openLog();
+  }
+
+  /** Empties the receive buffer (the running command dropped what it got so far). */
+  clearCache(): void {
+    this.receiveBuffer = [];
+  }
+
+  private _openLog(): void {
+    this._logSink = new Subject<string>();
+    this._commandLog = this._logSink.asObservable();
+  }
+
+  private _log(text: string): void {
+    // A Subject drops texts while nobody listens, so texts logged before the
+    // first listener are lost, as are those between listeners.
+    this._logSink.next(text);
+  }
+
+  private _cancelWaiting(): void {
+    const waiting = this.waitingCmd;
+    if (!waiting) return;
+    waiting.fail(CmdFailCode.cancel);
+    this._log(S.current.cmd_canceled);
+    this.waitingCmd = undefined;
+  }
+
+  private _takeNext(): void {
+    let next: Cmd | undefined;
+    do {
+      next = this.forcedCmds.shift();
+      if (!next) {
+        next = this.waitingCmd;
+        this.waitingCmd = undefined;
+      }
+    } while (next && next.isFinish);
+    this.currentCmd = next;
+    if (next) this._log(S.current.cmd_prepare);
+  }
+
+  /** Writes the running command's frame (first try or re-send). */
+  private _startTry(): void {
+    const cmd = this.currentCmd;
+    if (!cmd) return;
+    this._log(`${S.current.cmd_executing} ${cmd.progressText}`);
+    this.receiveBuffer = [];
+    const tryId = ++this._tryId;
+    const timeout = cmd.retryStrategy.tryTimeout;
+    // Bounds the wait for an earlier write; restarted when this try's write starts.
+    this._armTimer(cmd, tryId, timeout);
+    const write = this._lastWrite.then(() => {
+      if (tryId !== this._tryId || this.currentCmd !== cmd || cmd.isFinish) return; // superseded while waiting
+      this._armTimer(cmd, tryId, timeout);
+      return this.ble.write(cmd.value, cmd.pauseBetweenPackets, cmd.maskedRanges);
+    });
+    // The BLE manager logs its own write failures; the try's timer decides what follows.
+    this._lastWrite = write.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  private _armTimer(cmd: Cmd, tryId: number, ms: number): void {
+    this._stopTimer();
+    this._timer = setTimeout(() => this._onTryTimeout(cmd, tryId), ms);
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _onTryTimeout(cmd: Cmd, tryId: number): void {
+    if (tryId !== this._tryId || this.currentCmd !== cmd || cmd.isFinish) return;
+    this._timer = undefined;
+    const strategy = cmd.retryStrategy;
+    if (strategy.retryCount > 0 && !cmd.interrupted) {
+      strategy.retryCount -= 1;
+      LLL.d(`超时重试, 剩余重试次数: ${strategy.retryCount}`, { tag: LLLTag.ble });
+      this._startTry();
+    } else {
+      void this.receiveEvent(CmdControllerEvent.timeout);
+    }
+  }
+
+  private _finish(cmd: Cmd): void {
+    this._stopTimer();
+    const r = cmd.result;
+    if (!r || r.failCode != null || r.value == null) {
+      this._log(`${S.current.cmd_fail}:${CmdFailCodeExtension.nameOf(r?.failCode)}`);
+    } else {
+      this._log(S.current.cmd_success);
+    }
+    if (cmd instanceof StandardCmd) {
+      try {
+        EncryptManager.shared.refreshEncrptInfoIfNeed(cmd).catch((e: unknown) => console.error(e));
+      } catch (e) {
+        console.error(e);
+      }
+    }
+    this.currentCmd = undefined;
+    this._takeNext();
+    this._startTry();
+  }
+}
+
+installCmdRunner({
+  assemble: (command) => CmdAssembler.assemble(command),
+  dispatch: (command) => CmdController.shared.dispatch(command),
+  clearCache: () => CmdController.shared.clearCache(),
+});

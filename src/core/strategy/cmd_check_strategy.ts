@@ -1,0 +1,124 @@
+// How a command recognises its answer: a chain of checks run over all bytes
+// received so far for the running try. The first failure code ends the chain;
+// reaching its end accepts.
+import { bytesToUInt, crc } from '../support/conver_tools';
+import { LLL, LLLTag } from '../support/lll';
+import { CmdFailCode } from '../drive/cmd_result';
+
+export abstract class CmdCheckStrategy {
+  nextStrategy?: CmdCheckStrategy;
+
+  /** None when the bytes are accepted so far (by this link and the rest of the chain). */
+  check(bytes: readonly number[]): CmdFailCode | undefined {
+    const code = this.checkSelf(bytes);
+    if (code !== undefined) return code;
+    return this.nextStrategy?.check(bytes);
+  }
+
+  /** This link's own verdict. */
+  protected abstract checkSelf(bytes: readonly number[]): CmdFailCode | undefined;
+
+  /** Appends `strategy` and returns it, so chains read left to right: a.next(b).next(c). */
+  next<S extends CmdCheckStrategy>(strategy: S): S {
+    this.nextStrategy = strategy;
+    return strategy;
+  }
+
+  /** This strategy when it is a length check, else the first length check further down the chain. */
+  get lengthCheckStrategy(): CmdLengthCheckStrategy | undefined {
+    for (let s: CmdCheckStrategy | undefined = this; s; s = s.nextStrategy) {
+      if (s instanceof CmdLengthCheckStrategy) return s;
+    }
+    return undefined;
+  }
+
+  /** Function code, then the given length check (if any), then the CRC. Returns the head of the chain. */
+  static simpleCheckStrategy(command: number, length?: CmdLengthCheckStrategy): CmdCheckStrategy {
+    const head = new CmdBasicCheckStrategy(command);
+    (length ? head.next(length) : head).next(new CmdCRCCheckStrategy());
+    return head;
+  }
+}
+
+/** Accepts anything, and ends the chain there. */
+export class CmdNoCheckStrategy extends CmdCheckStrategy {
+  override check(): CmdFailCode | undefined {
+    return undefined;
+  }
+  protected checkSelf(): CmdFailCode | undefined {
+    return undefined;
+  }
+}
+
+/** Header byte (0xA5 or 0x05) and the expected function code. */
+export class CmdBasicCheckStrategy extends CmdCheckStrategy {
+  constructor(public expectedCommand: number) {
+    super();
+  }
+
+  protected checkSelf(bytes: readonly number[]): CmdFailCode | undefined {
+    if (bytes.length === 0 || (bytes[0] !== 0xa5 && bytes[0] !== 0x05)) return CmdFailCode.ignore;
+    if (bytes.length < 2) return CmdFailCode.notEnough;
+    const code = bytes[1];
+    if (code === 0xcf) return CmdFailCode.ignore;
+    if (code === 0x83) return CmdFailCode.backupIgnore;
+    if (code !== this.expectedCommand) return CmdFailCode.ignore;
+    return undefined;
+  }
+}
+
+export interface CmdLengthCheckOptions {
+  /** The whole answer has exactly this many bytes. */
+  fixedLength?: number;
+  /** Byte positions [start, end) of the answer's length field (end exclusive). */
+  lengthField?: readonly [number, number];
+  /** Bytes of the answer outside what the length field counts. */
+  extraLength?: number;
+  /** The answer is exactly length field + extraLength bytes (not merely at least). */
+  exactLength?: boolean;
+}
+
+export class CmdLengthCheckStrategy extends CmdCheckStrategy {
+  fixedLength?: number;
+  lengthField?: readonly [number, number];
+  extraLength?: number;
+  exactLength: boolean;
+
+  constructor(opts: CmdLengthCheckOptions = {}) {
+    super();
+    this.fixedLength = opts.fixedLength;
+    this.lengthField = opts.lengthField;
+    this.extraLength = opts.extraLength;
+    this.exactLength = opts.exactLength ?? false;
+  }
+
+  protected checkSelf(bytes: readonly number[]): CmdFailCode | undefined {
+    if (this.fixedLength != null) {
+      return bytes.length === this.fixedLength ? undefined : CmdFailCode.notEnough;
+    }
+    if (this.lengthField && this.extraLength != null) {
+      const [start, end] = this.lengthField;
+      if (bytes.length <= end) return CmdFailCode.notEnough;
+      const value = bytesToUInt(bytes.slice(start, end));
+      if (this.exactLength) {
+        return value + this.extraLength === bytes.length ? undefined : CmdFailCode.notEnough;
+      }
+      return bytes.length - this.extraLength >= value ? undefined : CmdFailCode.notEnough;
+    }
+    return undefined;
+  }
+}
+
+/** CRC-16/MODBUS of all but the last two bytes, low byte first, against the last two bytes. */
+export class CmdCRCCheckStrategy extends CmdCheckStrategy {
+  protected checkSelf(bytes: readonly number[]): CmdFailCode | undefined {
+    if (bytes.length < 2) return CmdFailCode.crcWrong;
+    const n = bytes.length;
+    const computed = crc(bytes.slice(0, n - 2));
+    if (computed[0] === bytes[n - 2] && computed[1] === bytes[n - 1]) return undefined;
+    LLL.d(`CmdCRCCheckStrategy [${computed.join(', ')}] != [${bytes[n - 2]}, ${bytes[n - 1]}]`, {
+      tag: LLLTag.cmdCheck,
+    });
+    return CmdFailCode.crcWrong;
+  }
+}
