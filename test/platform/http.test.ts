@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FetchHttp, HttpTimeoutError } from '../../src/platform/http';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('FetchHttp connect time-out', () => {
+  it('rejects after 5000 ms without a reply head, and not before', async () => {
+    vi.useFakeTimers();
+    const never = vi.fn<(u: string, i?: RequestInit) => Promise<Response>>(() => new Promise<Response>(() => undefined));
+    const facility = new FetchHttp({ fetch: never });
+    const outcome = facility.postForm('http://127.0.0.1:1/x', [{ name: 'a', value: '1' }]).then(
+      () => 'answered',
+      (e: unknown) => e,
+    );
+    await vi.advanceTimersByTimeAsync(4999);
+    let settled: unknown;
+    void outcome.then((v) => (settled = v));
+    await Promise.resolve();
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBeInstanceOf(HttpTimeoutError);
+    expect(never.mock.calls[0]![1]!.signal!.aborted).toBe(true);
+  });
+
+  it('posts multipart form data with the parts in order', async () => {
+    let seen: FormData | undefined;
+    const facility = new FetchHttp({
+      fetch: async (_u, init) => {
+        seen = init!.body as FormData;
+        return new Response('{"code":0}', { headers: { 'content-type': 'application/json' } });
+      },
+    });
+    const reply = await facility.postForm('http://x/', [
+      { name: 'l', value: 'a' },
+      { name: 'l', value: 'b' },
+      { name: 'data[0][sn]', value: 'S' },
+    ]);
+    expect([...seen!.entries()]).toEqual([['l', 'a'], ['l', 'b'], ['data[0][sn]', 'S']]);
+    expect(reply).toEqual({ status: 200, contentType: 'application/json', text: '{"code":0}' });
+  });
+});
+
+describe('FetchHttp download', () => {
+  it.each([
+    [200, 1],
+    [404, 0],
+  ])('status %i writes the file %i times', async (status, writes) => {
+    const written: [string, Uint8Array][] = [];
+    const facility = new FetchHttp({
+      fetch: async () => new Response(new Uint8Array([1, 2, 3]), { status }),
+      writeFile: async (p, b) => void written.push([p, b]),
+    });
+    expect(await facility.download('http://x/f', '/tmp/f.txt')).toBe(status);
+    expect(written).toHaveLength(writes);
+    if (writes) expect([...written[0]![1]]).toEqual([1, 2, 3]);
+  });
+
+  it('rejects without a file writer', async () => {
+    const facility = new FetchHttp({ fetch: async () => new Response('x') });
+    await expect(facility.download('http://x/f', '/tmp/f')).rejects.toThrow(/not available/);
+  });
+});
