@@ -2,6 +2,7 @@
 // facility is reached through `Platform`; each runtime installs its own
 // implementations at start-up (tests install the Node ones).
 import type { DeviceInfo } from './device_info';
+import type { Files } from './files';
 import type { HttpFacility } from './http';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
@@ -12,6 +13,7 @@ export interface PlatformFacilities {
   kind: PlatformKind;
   // Each facility is typed by the interface in its own file beside this one;
   // a runtime that lacks one leaves it unset and callers report "not available".
+  files?: Files;
   http?: HttpFacility;
   preferences?: Preferences;
   secureStore?: SecureStore;

@@ -1,0 +1,67 @@
+// One frame per write: length (4 bytes, the whole frame), key, tagged value
+// (absent in a deletion), CRC-32 of everything before it.
+import type { TypeRegistry } from './box_adapter';
+import { BinaryReader, BinaryWriter } from './box_binary';
+import { crc32 } from './box_crc32';
+import type { BoxKey } from './box_types';
+
+/** Smallest length a frame may claim: its length field and its checksum. */
+export const minFrameLength = 8;
+
+/** Marks a frame that removes its key. */
+export const deletion: unique symbol = Symbol('deletion');
+export type FrameValue = unknown | typeof deletion;
+
+/** Appends one frame to `w`; gives its length. Throws, leaving junk in `w`, when the value cannot be stored. */
+export function writeFrame(w: BinaryWriter, key: BoxKey, value: FrameValue): number {
+  const start = w.length;
+  w.writeUint32(0);
+  w.writeKey(key);
+  if (value !== deletion) w.write(value);
+  const length = w.length - start + 4;
+  w.setUint32(start, length);
+  w.writeUint32(crc32(w.view(), start, start + length - 4));
+  return length;
+}
+
+/** The bytes of one frame. */
+export function encodeFrame(registry: TypeRegistry, key: BoxKey, value: FrameValue): Uint8Array {
+  const w = new BinaryWriter(registry);
+  writeFrame(w, key, value);
+  return w.toBytes();
+}
+
+export interface DecodedFrame {
+  key: BoxKey;
+  /** The value, or `deletion`. */
+  value: FrameValue;
+  offset: number;
+  length: number;
+}
+
+/**
+ * Decodes frames from the start of `bytes` and hands each to `onFrame`.
+ * Stops at the first frame that is torn or fails its checksum and gives the
+ * offset where it stopped (bytes.length when every byte belongs to a good
+ * frame). A good frame whose content cannot be decoded throws BoxFormatError.
+ */
+export function decodeFrames(
+  registry: TypeRegistry,
+  bytes: Uint8Array,
+  onFrame: (frame: DecodedFrame) => void,
+): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 0;
+  while (bytes.length - offset >= 4) {
+    const length = view.getUint32(offset, true);
+    if (length < minFrameLength || length > bytes.length - offset) break;
+    const crcAt = offset + length - 4;
+    if (view.getUint32(crcAt, true) !== crc32(bytes, offset, crcAt)) break;
+    const r = new BinaryReader(registry, bytes, offset + 4, crcAt);
+    const key = r.readKey();
+    const value = r.availableBytes === 0 ? deletion : r.read();
+    onFrame({ key, value, offset, length });
+    offset += length;
+  }
+  return offset;
+}

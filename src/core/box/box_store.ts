@@ -1,0 +1,487 @@
+// The local key-value box store. Each box is one file of frames in a folder
+// (the app's documents folder); every write appends frames, the whole box is
+// held in memory, and a box whose file has gathered enough stale frames is
+// rewritten with only its live ones.
+import { Platform } from '../../platform';
+import type { FileLock, Files } from '../../platform/files';
+import { joinPath } from '../../platform/files';
+import { LLL, LLLTag } from '../support/lll';
+import { TypeRegistry, type TypeAdapter } from './box_adapter';
+import { BinaryWriter } from './box_binary';
+import { decodeFrames, deletion, writeFrame, type FrameValue } from './box_frame';
+import { BoxError, type BoxKey } from './box_types';
+
+// Fixed for good: box files written by installed apps carry these names, so
+// changing them would leave every user's stored records behind.
+export const boxFileExtension = '.box';
+export const compactionFileExtension = boxFileExtension + 'c';
+export const lockFileExtension = '.lock';
+
+/** Frames are copied to the compaction file in writes of at least this size. */
+const compactionChunk = 64000;
+
+/** The rewrite rule: more than 60 stale frames, and more than 0.15 of the live keys. */
+export function compactionDue(staleFrames: number, liveKeys: number): boolean {
+  return staleFrames > 60 && staleFrames / liveKeys > 0.15;
+}
+
+export enum BoxState {
+  closed = 'closed',
+  opening = 'opening',
+  open = 'open',
+}
+
+/** Integer keys first, ascending; then texts by their character codes. */
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+interface BoxPaths {
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+function pathsOf(folder: string, name: string): BoxPaths {
+  const base = joinPath(folder, name.toLowerCase());
+  return { box: base + boxFileExtension, compaction: base + compactionFileExtension, lock: base + lockFileExtension };
+}
+
+interface Stored {
+  value: unknown;
+  offset: number;
+  length: number;
+}
+
+interface Pending {
+  key: BoxKey;
+  value: FrameValue;
+}
+
+const noop = (): void => undefined;
+
+export class Box<T = unknown> {
+  // What the file holds, with each live frame's place in it.
+  private readonly _stored = new Map<BoxKey, Stored>();
+  // Writes already visible but not yet in the file, oldest first per key.
+  private readonly _pending = new Map<BoxKey, Pending[]>();
+  // Visible keys in listing order; null when it must be rebuilt.
+  private _sorted: BoxKey[] | null = null;
+  private _count = 0;
+  private _stale = 0;
+  private _end = 0;
+  private _maxIntKey = -1;
+  // An append failed and may have left bytes past `_end`.
+  private _tailSuspect = false;
+  // A failed rewrite lost the box file; the next opening recovers it.
+  private _fileLost = false;
+  private _compacting = false;
+  private _open = true;
+  // File work goes through here one piece at a time.
+  private _gate: Promise<void> = Promise.resolve();
+
+  /** Made by `BoxStore.openBox`. */
+  constructor(
+    readonly name: string,
+    private readonly _files: Files,
+    private readonly _paths: BoxPaths,
+    private readonly _registry: TypeRegistry,
+    private readonly _lock: FileLock,
+    private readonly _onClose: (box: Box<T>) => void,
+  ) {}
+
+  /** Decodes the file's frames; gives the offset of the first damaged one (or the length). */
+  loadFrom(bytes: Uint8Array): number {
+    const end = decodeFrames(this._registry, bytes, (f) => {
+      const had = this._stored.has(f.key);
+      if (f.value === deletion) {
+        if (had) {
+          this._stored.delete(f.key);
+          this._stale++;
+        }
+        return;
+      }
+      if (had) this._stale++;
+      this._stored.set(f.key, { value: f.value, offset: f.offset, length: f.length });
+      if (typeof f.key === 'number' && f.key > this._maxIntKey) this._maxIntKey = f.key;
+    });
+    this._end = end;
+    this._count = this._stored.size;
+    this._sorted = null;
+    return end;
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  get length(): number {
+    return this._count;
+  }
+
+  get isEmpty(): boolean {
+    return this._count === 0;
+  }
+
+  /** Frames in the file that a later frame has replaced or deleted. */
+  get staleCount(): number {
+    return this._stale;
+  }
+
+  /** All keys in listing order. */
+  get keys(): BoxKey[] {
+    return [...this._keysSorted()];
+  }
+
+  /** All values in key order. */
+  get values(): T[] {
+    return this._keysSorted().map((k) => this.get(k) as T);
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this._visible(key);
+  }
+
+  get(key: BoxKey): T | undefined;
+  get(key: BoxKey, defaultValue: T): T;
+  get(key: BoxKey, defaultValue?: T): T | undefined {
+    const p = this._pending.get(key);
+    if (p) {
+      const v = p[p.length - 1]!.value;
+      return v === deletion ? defaultValue : (v as T);
+    }
+    const s = this._stored.get(key);
+    return s ? (s.value as T) : defaultValue;
+  }
+
+  /** Stores `value` under `key`; visible at once, settled when the frame is in the file. */
+  async put(key: BoxKey, value: T): Promise<void> {
+    await this._write([[key, value]]);
+  }
+
+  /** Stores several entries with one append. */
+  async putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
+    await this._write([...entries]);
+  }
+
+  /** Stores `value` under the next automatic key and gives that key. */
+  async add(value: T): Promise<number> {
+    const key = this._maxIntKey + 1;
+    if (key > 0xffffffff) throw new BoxError('no integer key is left for an automatic key');
+    await this._write([[key, value]]);
+    return key;
+  }
+
+  /** Removes `key`; a key the box does not hold writes nothing. */
+  async delete(key: BoxKey): Promise<void> {
+    if (!this._visible(key)) return;
+    await this._write([[key, deletion]]);
+  }
+
+  /** Rewrites the file with only the live frames. */
+  async compact(): Promise<void> {
+    this._checkWritable();
+    if (this._compacting) return;
+    await this._run(() => this._rewrite());
+  }
+
+  /** Waits for the writes under way, then releases the box. */
+  async close(): Promise<void> {
+    if (!this._open) return;
+    this._open = false;
+    await this._run(async () => undefined).catch(noop);
+    await this._lock.release();
+    this._onClose(this);
+  }
+
+  private _checkWritable(): void {
+    if (!this._open) throw new BoxError(`box "${this.name}" is closed`);
+    if (this._fileLost) throw new BoxError(`box "${this.name}" lost its file; open it again`);
+  }
+
+  private _run<R>(fn: () => Promise<R>): Promise<R> {
+    const r = this._gate.then(fn);
+    this._gate = r.then(noop, noop);
+    return r;
+  }
+
+  private _visible(key: BoxKey): boolean {
+    const p = this._pending.get(key);
+    if (p) return p[p.length - 1]!.value !== deletion;
+    return this._stored.has(key);
+  }
+
+  private _keysSorted(): BoxKey[] {
+    if (this._sorted === null) {
+      const keys: BoxKey[] = [];
+      for (const k of this._stored.keys()) if (!this._pending.has(k)) keys.push(k);
+      for (const [k, p] of this._pending) if (p[p.length - 1]!.value !== deletion) keys.push(k);
+      this._sorted = keys.sort(compareKeys);
+    }
+    return this._sorted;
+  }
+
+  private _visibilityChanged(key: BoxKey, shown: boolean): void {
+    if (shown) {
+      this._count++;
+      const s = this._sorted;
+      if (s !== null && (s.length === 0 || compareKeys(s[s.length - 1]!, key) < 0)) s.push(key);
+      else this._sorted = null;
+    } else {
+      this._count--;
+      this._sorted = null;
+    }
+  }
+
+  private _write(entries: (readonly [BoxKey, FrameValue])[]): Promise<void> {
+    this._checkWritable();
+    // Encode everything first: a value that cannot be stored changes nothing.
+    const w = new BinaryWriter(this._registry, 64 * entries.length + 64);
+    const lengths = entries.map(([k, v]) => writeFrame(w, k, v));
+    const bytes = w.view();
+
+    const writes = entries.map(([key, value]) => {
+      const was = this._visible(key);
+      const p: Pending = { key, value };
+      const list = this._pending.get(key);
+      if (list) list.push(p);
+      else this._pending.set(key, [p]);
+      const now = value !== deletion;
+      if (was !== now) this._visibilityChanged(key, now);
+      if (now && typeof key === 'number' && key > this._maxIntKey) this._maxIntKey = key;
+      return p;
+    });
+
+    return this._run(async () => {
+      const base = this._end;
+      try {
+        if (this._fileLost) throw new BoxError(`box "${this.name}" lost its file; open it again`);
+        if (this._tailSuspect) {
+          await this._files.truncate(this._paths.box, base);
+          this._tailSuspect = false;
+        }
+        await this._files.appendFile(this._paths.box, bytes);
+      } catch (e) {
+        this._tailSuspect = true;
+        for (const p of writes) this._dropPending(p);
+        throw e;
+      }
+      this._end = base + bytes.length;
+      let offset = base;
+      writes.forEach((p, i) => {
+        this._commit(p, offset, lengths[i]!);
+        offset += lengths[i]!;
+      });
+      if (!this._compacting && compactionDue(this._stale, this._stored.size)) {
+        try {
+          await this._rewrite();
+        } catch (e) {
+          LLL.e(`box ${this.name}: rewrite failed: ${String(e)}`, { tag: LLLTag.other });
+        }
+      }
+    });
+  }
+
+  private _unlink(p: Pending): void {
+    const list = this._pending.get(p.key)!;
+    list.splice(list.indexOf(p), 1);
+    if (list.length === 0) this._pending.delete(p.key);
+  }
+
+  private _dropPending(p: Pending): void {
+    const was = this._visible(p.key);
+    this._unlink(p);
+    const now = this._visible(p.key);
+    if (was !== now) this._visibilityChanged(p.key, now);
+  }
+
+  private _commit(p: Pending, offset: number, length: number): void {
+    this._unlink(p);
+    const had = this._stored.has(p.key);
+    if (p.value === deletion) {
+      if (had) {
+        this._stored.delete(p.key);
+        this._stale++;
+      }
+    } else {
+      if (had) this._stale++;
+      this._stored.set(p.key, { value: p.value, offset, length });
+    }
+  }
+
+  // Runs inside the gate.
+  private async _rewrite(): Promise<void> {
+    const files = this._files;
+    const paths = this._paths;
+    this._compacting = true;
+    try {
+      const data = await files.readFile(paths.box);
+      const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+      const live = [...this._stored.values()].sort((a, b) => a.offset - b.offset);
+      const newOffsets = new Array<number>(live.length);
+      let chunk: Uint8Array[] = [];
+      let gathered = 0;
+      let started = false;
+      let copied = false;
+      const flush = async (): Promise<void> => {
+        const buf = new Uint8Array(gathered);
+        let at = 0;
+        for (const c of chunk) {
+          buf.set(c, at);
+          at += c.length;
+        }
+        chunk = [];
+        gathered = 0;
+        if (started) await files.appendFile(paths.compaction, buf);
+        else await files.writeFile(paths.compaction, buf);
+        started = true;
+      };
+      let offset = 0;
+      try {
+        for (let i = 0; i < live.length; i++) {
+          const e = live[i]!;
+          if (e.offset + e.length > data.length || view.getUint32(e.offset, true) !== e.length) {
+            throw new BoxError(`box "${this.name}": a live frame cannot be read in full`);
+          }
+          chunk.push(data.subarray(e.offset, e.offset + e.length));
+          gathered += e.length;
+          newOffsets[i] = offset;
+          offset += e.length;
+          if (gathered >= compactionChunk) await flush();
+        }
+        if (gathered > 0 || !started) await flush();
+        copied = true;
+        await files.rename(paths.compaction, paths.box);
+      } catch (e) {
+        if (copied && !(await files.exists(paths.box).catch(() => true))) {
+          // The rename lost the old file but kept the complete copy: leave
+          // the copy for the next opening and take no more writes now.
+          this._fileLost = true;
+        } else {
+          await files.delete(paths.compaction).catch(noop);
+        }
+        throw e;
+      }
+      live.forEach((e, i) => (e.offset = newOffsets[i]!));
+      this._end = offset;
+      this._stale = 0;
+      this._tailSuspect = false;
+    } finally {
+      this._compacting = false;
+    }
+  }
+}
+
+export class BoxStore {
+  private static _shared: BoxStore | undefined;
+
+  static get shared(): BoxStore {
+    return (BoxStore._shared ??= new BoxStore());
+  }
+
+  /** Forgets the shared store (its open boxes keep their locks until closed). */
+  static resetForTest(): void {
+    BoxStore._shared = undefined;
+  }
+
+  private readonly _registry = new TypeRegistry();
+  private readonly _boxes = new Map<string, Box<unknown>>();
+  private readonly _opening = new Map<string, Promise<Box<unknown>>>();
+  private _files: Files | undefined;
+  private _folder: string | undefined;
+
+  /** Sets the folder of the box files (default: the documents folder) and the file facility (default: the platform's). */
+  init(folder?: string, files?: Files): void {
+    this._folder = folder;
+    this._files = files;
+  }
+
+  /** Registers a record adapter; fails for a type id outside 0..223 or one already taken. */
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    this._registry.register(adapter);
+  }
+
+  /** The registry the boxes encode and decode records with. */
+  get registry(): TypeRegistry {
+    return this._registry;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._boxes.has(name.toLowerCase());
+  }
+
+  boxState(name: string): BoxState {
+    const key = name.toLowerCase();
+    if (this._boxes.has(key)) return BoxState.open;
+    return this._opening.has(key) ? BoxState.opening : BoxState.closed;
+  }
+
+  /** An open box; fails while the box is not (yet) open. */
+  box<T = unknown>(name: string): Box<T> {
+    const b = this._boxes.get(name.toLowerCase());
+    if (!b) throw new BoxError(`box "${name}" is not open`);
+    return b as Box<T>;
+  }
+
+  /** Opens a box (once: an open box is given again; a second call during the opening waits for it). */
+  openBox<T = unknown>(name: string): Promise<Box<T>> {
+    const key = name.toLowerCase();
+    const open = this._boxes.get(key);
+    if (open) return Promise.resolve(open as Box<T>);
+    const running = this._opening.get(key);
+    if (running) return running as Promise<Box<T>>;
+    const p = this._open(name)
+      .then((b) => {
+        this._boxes.set(key, b);
+        return b;
+      })
+      .finally(() => this._opening.delete(key));
+    this._opening.set(key, p);
+    return p as Promise<Box<T>>;
+  }
+
+  /** Closes every open box (the app itself keeps its boxes open). */
+  async closeAll(): Promise<void> {
+    await Promise.allSettled([...this._opening.values()]);
+    await Promise.all([...this._boxes.values()].map((b) => b.close()));
+  }
+
+  private async _open(name: string): Promise<Box<unknown>> {
+    if (name.length === 0 || /[/\\\0]/.test(name) || name === '.' || name === '..') {
+      throw new BoxError(`bad box name "${name}"`);
+    }
+    const files = this._files ?? Platform.files;
+    if (!files) throw new BoxError('no file facility on this platform');
+    const folder = this._folder ?? files.documentsDir;
+    const paths = pathsOf(folder, name);
+
+    await files.mkdir(folder);
+    // The lock comes before the leftover check, so a second process cannot
+    // remove the copy of a rewrite that the first one is about to rename.
+    const lock = await files.lock(paths.lock);
+    try {
+      if (await files.exists(paths.box)) {
+        if (await files.exists(paths.compaction)) await files.delete(paths.compaction);
+      } else if (await files.exists(paths.compaction)) {
+        await files.rename(paths.compaction, paths.box);
+      } else {
+        await files.writeFile(paths.box, new Uint8Array(0));
+      }
+      const data = await files.readFile(paths.box);
+      const box = new Box<unknown>(name, files, paths, this._registry, lock, (b) => {
+        if (this._boxes.get(name.toLowerCase()) === b) this._boxes.delete(name.toLowerCase());
+      });
+      const end = box.loadFrom(data);
+      if (end < data.length) {
+        LLL.e(`box ${name}: damaged end cut off at ${end} of ${data.length} bytes`, { tag: LLLTag.other });
+        await files.truncate(paths.box, end);
+      }
+      return box;
+    } catch (e) {
+      await lock.release().catch(noop);
+      throw e;
+    }
+  }
+}
