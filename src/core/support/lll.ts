@@ -1,12 +1,233 @@
-// Minimal logger front; the full printer, on-screen log and broker publishing
-// live behind this same API.
-export enum LLLTag { cmdCheck, cmdParser, net, encrypt, ble, other }
+// The app's logger. Every call becomes a small block of lines (time line,
+// message lines, separator) that goes to the console, to the on-screen log
+// the debug pages show, and to the local log broker.
+import { sendDebugLog } from '../../main/upload_log';
+
+export enum LLLTag {
+  cmdCheck,
+  cmdParser,
+  net,
+  encrypt,
+  ble,
+  other,
+}
+
+export const LLLTagDescription = {
+  /** The prefix put directly before the text. */
+  description(tag: LLLTag): string {
+    switch (tag) {
+      case LLLTag.cmdCheck:
+        return '[CMD-CHECK]';
+      case LLLTag.cmdParser:
+        return '[CMD-PARSER]';
+      case LLLTag.net:
+        return '[Net]';
+      case LLLTag.encrypt:
+        return '[Encrypt]';
+      case LLLTag.ble:
+        return '[藍吖][BLE]';
+      default:
+        return '';
+    }
+  },
+};
+
+export enum LLLLevel {
+  verbose,
+  debug,
+  info,
+  warning,
+  error,
+  wtf,
+}
+
+/** One log call as the printer sees it. */
+export interface LLLLogEvent {
+  level: LLLLevel;
+  message: string;
+  /** Milliseconds since the epoch. */
+  time: number;
+}
+
+/** The printed lines of one log call. */
+export interface LLLOutputEvent {
+  level: LLLLevel;
+  lines: string[];
+}
+
+/** Milliseconds since the epoch; fractions carry sub-millisecond precision where the clock has it. */
+export type LLLClock = () => number;
+
+const defaultClock: LLLClock = () => Date.now();
+
+const pad = (n: number, width: number): string => String(n).padStart(width, '0');
+
+export class LLLPrinter {
+  static readonly levelEmojis: Readonly<Record<LLLLevel, string>> = {
+    [LLLLevel.verbose]: '',
+    [LLLLevel.debug]: 'debug ',
+    [LLLLevel.info]: 'info ',
+    [LLLLevel.warning]: 'warning ',
+    [LLLLevel.error]: 'error ',
+    [LLLLevel.wtf]: 'wtf ',
+  };
+
+  static readonly separator = '-------------';
+
+  /** When the printer was made; every event's elapsed time counts from here. */
+  readonly startTime: number;
+
+  constructor(clock: LLLClock = defaultClock) {
+    this.startTime = clock();
+  }
+
+  log(event: LLLLogEvent): string[] {
+    const word = LLLPrinter.levelEmojis[event.level];
+    const lines = [this.timeLine(event.time)];
+    for (const line of event.message.split(/\r\n|\r|\n/)) {
+      if (line.trim() !== '') lines.push(word + line);
+    }
+    lines.push(LLLPrinter.separator);
+    return lines;
+  }
+
+  /** "10:02:03.045 (+0:00:05.500000)": clock time, then the time since the printer was made. */
+  timeLine(time: number): string {
+    const d = new Date(time);
+    const clock = `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
+    let micros = Math.round((time - this.startTime) * 1000);
+    const sign = micros < 0 ? '-' : '';
+    micros = Math.abs(micros);
+    const h = Math.floor(micros / 3_600_000_000);
+    const m = Math.floor(micros / 60_000_000) % 60;
+    const s = Math.floor(micros / 1_000_000) % 60;
+    const us = micros % 1_000_000;
+    return `${clock} (+${sign}${h}:${pad(m, 2)}:${pad(s, 2)}.${pad(us, 6)})`;
+  }
+}
+
+export type LLLColor = 'red' | 'white';
+
+/** One line of the on-screen log. */
+export interface LLLStyledLine {
+  text: string;
+  color: LLLColor;
+  bold: boolean;
+}
+
+export interface LLLOutPutOptions {
+  /** Where each line is published (trimmed); the local log broker by default. */
+  publish?: (line: string) => Promise<void> | void;
+  /** Console sink; console.log by default. */
+  print?: (text: string) => void;
+}
+
+/** The on-screen log: a change notifier over the styled lines. */
+export class LLLOutPut {
+  static readonly maxLines = 1000;
+
+  lines: LLLStyledLine[] = [];
+  private readonly _listeners = new Set<() => void>();
+  private readonly _publish: (line: string) => Promise<void> | void;
+  private readonly _print: (text: string) => void;
+
+  constructor(options: LLLOutPutOptions = {}) {
+    this._publish = options.publish ?? sendDebugLog;
+    this._print = options.print ?? ((text) => console.log(text));
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  output(event: LLLOutputEvent): void {
+    for (const line of event.lines) {
+      this._print('LLL: ' + line);
+      this._publishLine(line.trim());
+    }
+    if (this.lines.length > LLLOutPut.maxLines) this.lines = [];
+    const warning = event.level === LLLLevel.warning;
+    for (const text of event.lines) {
+      this.lines.push({ text, color: warning ? 'red' : 'white', bold: warning });
+    }
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _publishLine(line: string): void {
+    try {
+      const pending = this._publish(line);
+      if (pending) pending.catch((e: unknown) => console.log(`LLL publish error: ${String(e)}`));
+    } catch (e) {
+      console.log(`LLL publish error: ${String(e)}`);
+    }
+  }
+}
+
+export interface LLLLoggerParts {
+  filter: (event: LLLLogEvent) => boolean;
+  printer: LLLPrinter;
+  output: LLLOutPut;
+}
+
+/** A levelled logger: filter, printer, output. */
+export class LLLLogger {
+  constructor(
+    private readonly _parts: LLLLoggerParts,
+    private readonly _clock: LLLClock = defaultClock,
+  ) {}
+
+  log(level: LLLLevel, message: string): void {
+    try {
+      const event: LLLLogEvent = { level, message, time: this._clock() };
+      if (!this._parts.filter(event)) return;
+      const lines = this._parts.printer.log(event);
+      if (lines.length === 0) return;
+      this._parts.output.output({ level, lines });
+    } catch (e) {
+      console.log(`LLL output error: ${String(e)}`);
+    }
+  }
+}
+
+export interface LLLOptions extends LLLOutPutOptions {
+  clock?: LLLClock;
+}
 
 export class LLL {
-  static d(text: string, opts?: { tag?: LLLTag }): void {
-    console.log('LLL: ' + text, opts?.tag ?? '');
+  private static _oOo: LLL | undefined;
+
+  readonly outPut: LLLOutPut;
+  private readonly _logger: LLLLogger;
+
+  private constructor(options: LLLOptions = {}) {
+    const clock = options.clock ?? defaultClock;
+    this.outPut = new LLLOutPut(options);
+    this._logger = new LLLLogger({ filter: () => true, printer: new LLLPrinter(clock), output: this.outPut }, clock);
   }
+
+  /** The one logger, created on first use. */
+  static get oOo(): LLL {
+    return (LLL._oOo ??= new LLL());
+  }
+
+  /** A fresh logger for the next use, made with `options` (clock, publisher, console sink). */
+  static resetForTest(options?: LLLOptions): void {
+    LLL._oOo = options ? new LLL(options) : undefined;
+  }
+
+  static d(text: string, opts?: { tag?: LLLTag }): void {
+    LLL.oOo._log(LLLLevel.debug, text, opts?.tag);
+  }
+
   static e(text: string, opts?: { tag?: LLLTag }): void {
-    console.warn('LLL: ' + text, opts?.tag ?? '');
+    LLL.oOo._log(LLLLevel.warning, text, opts?.tag);
+  }
+
+  private _log(level: LLLLevel, text: string, tag: LLLTag = LLLTag.other): void {
+    this._logger.log(level, LLLTagDescription.description(tag) + String(text));
   }
 }

@@ -1,0 +1,56 @@
+// Stand-in for the app's native side where no native plugin exists (browser,
+// Node). Its keys and constants are the app settings it is given. It logs
+// nothing: its arguments and answers are key material and protected frames.
+import {
+  a6DecryptKeyAnswer,
+  a6EncryptFrame,
+  diagDecryptRequest,
+  NativeCipherError,
+  type NativeCipherSettings,
+} from '../core/encrypt/a6_cipher';
+import { isByteList, NativeCallError, nativeChannelName, NativeMethod, type NativeChannel } from './native_channel';
+
+export interface NativeStandInOptions {
+  /** Read at every call, so a changed setting applies at once. */
+  settings: () => NativeCipherSettings;
+  /** What "getBleVersion" answers; a stand-in cannot know the phone's stack, so empty by default. */
+  bleVersion?: string;
+}
+
+export class NativeChannelStandIn implements NativeChannel {
+  readonly name = nativeChannelName;
+
+  constructor(private readonly _options: NativeStandInOptions) {}
+
+  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    try {
+      return this._call(method, args);
+    } catch (e) {
+      if (e instanceof NativeCallError) throw e;
+      // Only our own messages pass; anything else could quote an argument.
+      throw new NativeCallError(method, e instanceof NativeCipherError ? e.message : 'failed');
+    }
+  }
+
+  private _call(method: string, args: unknown): unknown {
+    switch (method) {
+      case NativeMethod.decryptA6: {
+        const map = args as { data?: unknown; key?: unknown } | null;
+        if (map === null || typeof map !== 'object' || !isByteList(map.data) || !isByteList(map.key)) {
+          throw new NativeCallError(method, 'expects {"data": bytes, "key": bytes}');
+        }
+        return a6EncryptFrame(this._options.settings(), map.key, map.data);
+      }
+      case NativeMethod.decryptA6Key:
+        if (!isByteList(args)) throw new NativeCallError(method, 'expects a byte list');
+        return a6DecryptKeyAnswer(this._options.settings(), args);
+      case NativeMethod.diagCmdDecrypt:
+        if (!isByteList(args)) throw new NativeCallError(method, 'expects a byte list');
+        return diagDecryptRequest(this._options.settings(), args);
+      case NativeMethod.getBleVersion:
+        return this._options.bleVersion ?? '';
+      default:
+        throw new NativeCallError(method, 'not implemented on this platform');
+    }
+  }
+}
