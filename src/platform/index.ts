@@ -4,8 +4,11 @@
 import type { DeviceInfo } from './device_info';
 import type { Files } from './files';
 import type { HttpFacility } from './http';
+import type { LocalServersFacility } from './local_servers';
+import type { NativeChannel } from './native_channel';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
+import type { WebSocketFacility } from './websocket_client';
 
 export type PlatformKind = 'android' | 'ios' | 'web';
 
@@ -18,6 +21,9 @@ export interface PlatformFacilities {
   preferences?: Preferences;
   secureStore?: SecureStore;
   deviceInfo?: DeviceInfo;
+  webSocket?: WebSocketFacility;
+  localServers?: LocalServersFacility;
+  nativeChannel?: NativeChannel;
 }
 
 export const Platform: PlatformFacilities = { kind: 'web' };
