@@ -1,0 +1,290 @@
+// The connected meter as the app holds it, and the decoding of what meters
+// put in their BLE advertisements (a label and, for ro3 meters, readings).
+import { S } from '../../generated/l10n';
+import { AppConfig } from '../../main/app_config';
+import { MainVarDataBean } from '../../model/mainvar_data_bean';
+import { getUnit, MainVarId } from '../../model/response_constants';
+import type { BleScanResult } from '../../platform/ble_central';
+import { ListIntExtension } from '../support/conver_tools';
+import { EncryptManager } from '../encrypt/encrypt_manager';
+import {
+  DeviceType,
+  DeviceTypeExtension,
+  ScaneResuleDeviceTypeSupport,
+  type DeviceScanResult,
+} from './device_type';
+
+/** Run flag and state number read at identification. */
+export class DeviceRunState {
+  isRunning: boolean;
+  state: number;
+
+  constructor(opts: { isRunning?: boolean; state?: number } = {}) {
+    this.isRunning = opts.isRunning ?? false;
+    this.state = opts.state ?? 1;
+  }
+}
+
+export interface BaseDeviceFields {
+  type: DeviceType;
+  serialNumber: string;
+  deviceName: string;
+  hardwareVersion: string;
+  softwareVersion: string;
+}
+
+/** Model, serial and versions of a meter (also of the meter behind an adapter). */
+export class BaseDevice {
+  type: DeviceType;
+  /** A string of digits, as identification builds it. */
+  serialNumber: string;
+  /** The long identification text. */
+  deviceName: string;
+  /** One decimal ("1.0"). */
+  hardwareVersion: string;
+  /** One decimal ("1.5"). */
+  softwareVersion: string;
+
+  constructor(f: BaseDeviceFields) {
+    this.type = f.type;
+    this.serialNumber = f.serialNumber;
+    this.deviceName = f.deviceName;
+    this.hardwareVersion = f.hardwareVersion;
+    this.softwareVersion = f.softwareVersion;
+  }
+}
+
+export interface DeviceFields extends BaseDeviceFields {
+  productionDate: string;
+  runState: DeviceRunState;
+  bleDevice?: BleScanResult;
+}
+
+const _demoName = 'RO8-1234567';
+
+/** One connected meter, owned by the connected-device page. */
+export class Device extends BaseDevice {
+  /** The scan result the meter was connected from; none only for the demo device. */
+  bleDevice: BleScanResult | undefined;
+  isDemo = false;
+  /** "20" + year + "-" + month + "-" + day. */
+  productionDate: string;
+  runState: DeviceRunState;
+  /** The advertisement label, set by the device page after identification. */
+  subtitle = '';
+  /** The meter behind an adapter box. */
+  subDevice: BaseDevice | undefined = undefined;
+  /** While set, write protection is looked up for `subDevice`. */
+  isSwitched = false;
+
+  constructor(f: DeviceFields) {
+    super(f);
+    this.bleDevice = f.bleDevice;
+    this.productionDate = f.productionDate;
+    this.runState = f.runState;
+  }
+
+  /** The meter's name towards the servers and the relay (its `sn`). */
+  get displayName(): string {
+    if (this.isDemo) return this.deviceName;
+    // Only the demo device is built without a scan result; an empty name is
+    // safer than a crash should that ever change.
+    return this.bleDevice ? ScaneResuleDeviceTypeSupport.displayName(this.bleDevice) : '';
+  }
+
+  /** The device that write protection is decided for. */
+  get connectDevice(): BaseDevice {
+    return this.isSwitched && this.subDevice ? this.subDevice : this;
+  }
+
+  /**
+   * A device for the meter behind the adapter: its model and serial, with the
+   * adapter's name, versions, date, run state and scan result. None without one.
+   */
+  buildSubDevice(): Device | undefined {
+    const sub = this.subDevice;
+    if (!sub) return undefined;
+    return new Device({
+      type: sub.type,
+      serialNumber: sub.serialNumber,
+      deviceName: this.deviceName,
+      hardwareVersion: this.hardwareVersion,
+      softwareVersion: this.softwareVersion,
+      productionDate: this.productionDate,
+      runState: this.runState,
+      bleDevice: this.bleDevice,
+    });
+  }
+
+  /** Routes write protection to the meter behind the adapter from now on. */
+  switchConnectDevice(): void {
+    this.isSwitched = true;
+    EncryptManager.shared.clear();
+  }
+
+  static getDemoDevice(opts: { deviceType?: DeviceType } = {}): Device {
+    const device = new Device({
+      type: opts.deviceType ?? DeviceType.ro8,
+      serialNumber: '1234567',
+      deviceName: _demoName,
+      hardwareVersion: '0.1',
+      softwareVersion: '0.1',
+      productionDate: '2021/5/1',
+      runState: new DeviceRunState({ isRunning: true, state: 1 }),
+    });
+    device.isDemo = true;
+    device.subtitle = S.current.demo_device;
+    return device;
+  }
+
+  override toString(): string {
+    return (
+      '  \n    设备名: ' +
+      this.displayName +
+      ',\n    类型: ' +
+      DeviceTypeExtension.toString(this.type) +
+      ',\n    序列号: ' +
+      this.serialNumber +
+      ', ' +
+      this.deviceName +
+      ',\n    生产日期: ' +
+      this.productionDate +
+      ',\n    版本号: ' +
+      this.hardwareVersion +
+      ', ' +
+      this.softwareVersion +
+      '\n    '
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Advertisement decoding
+
+/** Manufacturer ids under which meters advertise. */
+export const BroadcastFrameId = {
+  /** The label alone. */
+  label: 0x0000,
+  /** Total and battery level, plain. */
+  short: 0x0100,
+  /** Label and scrambled readings. */
+  readings: 0x0200,
+} as const;
+
+/** The latest frames of one broadcasting meter, as the scan list keeps them. */
+export interface BroadcastFrames {
+  readonly frame0?: readonly number[] | null;
+  readonly frame256?: readonly number[] | null;
+  readonly frame512?: readonly number[] | null;
+}
+
+/** Layout of the readings frame: label, unread bytes, scrambled records, two unread bytes. */
+export const ReadingsFrameLayout = {
+  labelLength: 16,
+  recordsStart: 23,
+  tailLength: 2,
+  recordLength: 6,
+} as const;
+
+const _labelMax = 16;
+
+/**
+ * The record area of a readings frame with the scrambler's two-byte XOR mask
+ * taken off. Pairs are taken from byte 23 while the index is below
+ * length - 2, so an odd area borrows the first tail byte for its last pair.
+ */
+export function descBroadcast(bytes: readonly number[], mask: readonly number[] = AppConfig.broadcastMask): number[] {
+  const out: number[] = [];
+  const end = bytes.length - ReadingsFrameLayout.tailLength;
+  const m0 = mask[0] & 0xff;
+  const m1 = mask[1] & 0xff;
+  for (let i = ReadingsFrameLayout.recordsStart; i < end; i += 2) {
+    out.push((bytes[i] ^ m0) & 0xff, (bytes[i + 1] ^ m1) & 0xff);
+  }
+  return out;
+}
+
+function _deviceFloat(bytes: readonly number[], at: number): number {
+  const v = ListIntExtension.getFloatFromDevice(bytes.slice(at, at + 4));
+  return Number.isNaN(v) ? 0.0 : v;
+}
+
+/**
+ * Adds the 6-byte records (variable id, unit id, device-order float) to the
+ * map; a later record replaces an earlier one with the same id. A record cut
+ * short by the end of the bytes ends the walk, keeping what came before it.
+ */
+export function pressDataNormal(bytes: readonly number[], map: Map<number, MainVarDataBean>): void {
+  const n = bytes.length;
+  for (let p = 0; p < n - 2; p += ReadingsFrameLayout.recordLength) {
+    if (p + ReadingsFrameLayout.recordLength > n) return;
+    map.set(bytes[p], new MainVarDataBean(bytes[p], bytes[p + 1], { data: _deviceFloat(bytes, p + 2) }));
+  }
+}
+
+/** Adds the total (variable 2) and the battery level (variable 250) of a short frame; nothing when it is cut short. */
+export function pressDataBle4BroadCast(bytes: readonly number[], map: Map<number, MainVarDataBean>): void {
+  if (bytes.length < 9) return;
+  const total = new MainVarDataBean(2, bytes[0], { data: _deviceFloat(bytes, 1) });
+  const battery = new MainVarDataBean(MainVarId.battery, 0, { data: _deviceFloat(bytes, 5) });
+  map.set(2, total);
+  map.set(MainVarId.battery, battery);
+}
+
+/** The broadcast values of a meter: from its readings frame, else its short frame; never throws. */
+export function getBroadCastRes(result: BroadcastFrames): Map<number, MainVarDataBean> {
+  const map = new Map<number, MainVarDataBean>();
+  try {
+    if (result.frame512) pressDataNormal(descBroadcast(result.frame512), map);
+    else if (result.frame256) pressDataBle4BroadCast(result.frame256, map);
+  } catch {
+    // a malformed frame: keep what was decoded before it
+  }
+  return map;
+}
+
+/** The total (variable 2), or none. */
+export function getTotalCountData(result: BroadcastFrames): MainVarDataBean | undefined {
+  return getBroadCastRes(result).get(2);
+}
+
+/** The total with two decimals directly followed by its unit ("1234.50m³"); empty when there is none. */
+export function getTotalCount(result: BroadcastFrames): string {
+  const total = getTotalCountData(result);
+  return total ? (total.data ?? 0).toFixed(2) + getUnit(2, total.unitId) : '';
+}
+
+/** The battery level with two decimals and "%"; empty when there is none. */
+export function getLessBattery(result: BroadcastFrames): string {
+  const battery = getBroadCastRes(result).get(MainVarId.battery);
+  return battery ? (battery.data ?? 0).toFixed(2) + '%' : '';
+}
+
+/** At most the first 16 bytes, up to the first 0, as GBK; empty for no frame, 0xFF first, or bytes that are not GBK. */
+function _label(frame: readonly number[] | null | undefined): string {
+  try {
+    if (!frame || frame.length === 0 || frame[0] === 0xff) return '';
+    const head = frame.slice(0, _labelMax);
+    const zero = head.indexOf(0);
+    const text = zero >= 0 ? head.slice(0, zero) : head;
+    if (text.length === 0) return '';
+    return ListIntExtension.gbkString(text) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The label of a live scan result: its first manufacturer-data entry, whatever its id. */
+export function getSubtitle(scanResult: Pick<DeviceScanResult, 'manufacturerData'>): string {
+  try {
+    const first = scanResult.manufacturerData.values().next();
+    return first.done ? '' : _label(first.value);
+  } catch {
+    return '';
+  }
+}
+
+/** The label of a broadcasting meter's stored frames: frame 0 when present, else frame 512. */
+export function getSubtitle2(result: BroadcastFrames): string {
+  return _label(result.frame0 != null ? result.frame0 : result.frame512);
+}
