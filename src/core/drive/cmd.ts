@@ -103,7 +103,7 @@ export abstract class Cmd {
   private _value?: number[];
   /** Written by the controller after its "executing" log entry (e.g. "1/2"). */
   progressText = '';
-  protected _received?: CmdDecoder<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  protected _received?: CmdDecoder<any>;
   private _retryStrategy: CmdRetryStrategy = CmdRetryStrategy.normal;
   readonly completer = new Completer<CmdResult>();
   result?: CmdResult;
@@ -279,7 +279,7 @@ export class StandardCmd extends Cmd {
   /** The raw request a relayed command was built from, kept for the relay reply. */
   rawDatas?: number[];
 
-  constructor(command: number, opts: StandardCmdOptions<any> = {}) { // eslint-disable-line @typescript-eslint/no-explicit-any
+  constructor(command: number, opts: StandardCmdOptions<any> = {}) {
     super();
     this._command = command;
     this._registerInfo = opts.registerInfo;
@@ -327,7 +327,14 @@ export class StandardCmd extends Cmd {
   /** Frames the command, then hands it to the controller. A framing failure is returned without dispatching. */
   override async run(): Promise<CmdResult> {
     const r = await cmdRunner();
-    const framed = await r.assemble(this);
+    let framed: CmdResult;
+    try {
+      framed = await r.assemble(this);
+    } catch (e) {
+      // Only the write protection can fail here; nothing is sent without it.
+      LLL.e(`组帧失败: ${(e as Error)?.message ?? e}`, { tag: LLLTag.encrypt });
+      framed = CmdResult.fail(CmdFailCode.encrypt);
+    }
     if (framed.failCode != null || framed.value == null) return framed;
     this.value = framed.value as number[];
     return r.dispatch(this);

@@ -26,10 +26,8 @@ export abstract class CmdCheckStrategy {
 
   /** This strategy when it is a length check, else the first length check further down the chain. */
   get lengthCheckStrategy(): CmdLengthCheckStrategy | undefined {
-    for (let s: CmdCheckStrategy | undefined = this; s; s = s.nextStrategy) {
-      if (s instanceof CmdLengthCheckStrategy) return s;
-    }
-    return undefined;
+    if (this instanceof CmdLengthCheckStrategy) return this;
+    return this.nextStrategy?.lengthCheckStrategy;
   }
 
   /** Function code, then the given length check (if any), then the CRC. Returns the head of the chain. */
@@ -42,7 +40,7 @@ export abstract class CmdCheckStrategy {
 
 /** Accepts anything, and ends the chain there. */
 export class CmdNoCheckStrategy extends CmdCheckStrategy {
-  override check(): CmdFailCode | undefined {
+  override check(_bytes?: readonly number[]): CmdFailCode | undefined {
     return undefined;
   }
   protected checkSelf(): CmdFailCode | undefined {
