@@ -54,16 +54,17 @@ export function bytesToUInt(bytes: ArrayLike<number>): number {
   }
 }
 
+// One scratch view for all float conversions: every main value and report
+// value goes through these, and a fresh buffer per call dominated decoding.
+const scratch = new DataView(new ArrayBuffer(8));
+
 export function floatToBytes(value: number, mode: FloatConverMode): number[] {
   if (mode === FloatConverMode.float64) {
-    const view = new DataView(new ArrayBuffer(8));
-    view.setFloat64(0, value, false);
-    return Array.from(new Uint8Array(view.buffer));
+    scratch.setFloat64(0, value, false);
+    return [0, 1, 2, 3, 4, 5, 6, 7].map((i) => scratch.getUint8(i));
   }
-  const view = new DataView(new ArrayBuffer(4));
-  view.setFloat32(0, value, false); // rounds to the nearest single
-  const b = new Uint8Array(view.buffer);
-  return [b[2], b[3], b[0], b[1]];
+  scratch.setFloat32(0, value, false); // rounds to the nearest single
+  return [scratch.getUint8(2), scratch.getUint8(3), scratch.getUint8(0), scratch.getUint8(1)];
 }
 
 /**
@@ -73,15 +74,19 @@ export function floatToBytes(value: number, mode: FloatConverMode): number[] {
  */
 export function bytesToFloat(bytes: ArrayLike<number>, wordSwapped: boolean): number {
   if (bytes.length === 4) {
-    const order = wordSwapped ? [2, 3, 0, 1] : [0, 1, 2, 3];
-    const view = new DataView(new ArrayBuffer(4));
-    order.forEach((src, i) => view.setUint8(i, bytes[src] & 0xff));
-    return view.getFloat32(0, false);
+    if (wordSwapped) {
+      scratch.setUint8(0, bytes[2] & 0xff);
+      scratch.setUint8(1, bytes[3] & 0xff);
+      scratch.setUint8(2, bytes[0] & 0xff);
+      scratch.setUint8(3, bytes[1] & 0xff);
+    } else {
+      for (let i = 0; i < 4; i++) scratch.setUint8(i, bytes[i] & 0xff);
+    }
+    return scratch.getFloat32(0, false);
   }
   if (bytes.length === 8) {
-    const view = new DataView(new ArrayBuffer(8));
-    for (let i = 0; i < 8; i++) view.setUint8(i, bytes[i] & 0xff);
-    return view.getFloat64(0, wordSwapped);
+    for (let i = 0; i < 8; i++) scratch.setUint8(i, bytes[i] & 0xff);
+    return scratch.getFloat64(0, wordSwapped);
   }
   return -1;
 }

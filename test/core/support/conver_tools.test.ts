@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import iconv from 'iconv-lite';
+import { LLL } from '../../../src/core/support/lll';
 import {
   DoubleExtension,
   FloatConverMode,
@@ -213,10 +214,11 @@ describe('GBK', () => {
   it.each([[[0x81]], [[0xd6]], [[0xd6, 0x7f]], [[0xff]], [[0x41, 0xff, 0x42]], [[0x41, 0xd6]]])(
     'invalid GBK %j gives undefined and a warning',
     (bytes) => {
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const printed: string[] = [];
+      LLL.resetForTest({ print: (t) => printed.push(t), publish: () => undefined });
       expect(ListIntExtension.gbkString(bytes)).toBeUndefined();
-      expect(warn).toHaveBeenCalledTimes(1);
-      expect(String(warn.mock.calls[0][0])).toContain('GBK 格式化错误');
+      expect(printed.filter((l) => l.includes('warning GBK 格式化错误'))).toHaveLength(1);
+      LLL.resetForTest();
     },
   );
 });
