@@ -1,6 +1,7 @@
 // The one place that knows which runtime the app runs on. Every outside
 // facility is reached through `Platform`; each runtime installs its own
 // implementations at start-up (tests install the Node ones).
+import type { BleCentral } from './ble_central';
 import type { DeviceInfo } from './device_info';
 import type { Files } from './files';
 import type { HttpFacility } from './http';
@@ -16,6 +17,7 @@ export interface PlatformFacilities {
   kind: PlatformKind;
   // Each facility is typed by the interface in its own file beside this one;
   // a runtime that lacks one leaves it unset and callers report "not available".
+  ble?: BleCentral;
   files?: Files;
   http?: HttpFacility;
   preferences?: Preferences;

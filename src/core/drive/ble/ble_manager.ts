@@ -1,12 +1,532 @@
-// Placeholder until the BLE link lands: no link, so writes go nowhere.
+// The link to one meter: scan, connect, find the notify and write
+// characteristics, settle the packet size, write frames in packets, hand
+// every notification to the command controller, and tell the screens when the
+// link is lost. The radio work is the platform's BLE central.
+//
+// Beyond the plain sequence, the link guards against a few races:
+// - every link starts from the default packet size, so a small MTU of one meter
+//   is not inherited from a larger one of the meter before;
+// - a connect the caller gave up on (time-out, disconnect, a newer connect)
+//   never brings a link up when it completes late: it is disconnected at the
+//   platform and leaves no link state;
+// - one loss is signalled once, however many adapter and peripheral events
+//   announce it, and a deliberate disconnect signals none;
+// - frames are written one after another, so packets of two frames never
+//   interleave, whoever calls `write`.
+import { distinctUntilChanged, filter, map, type Observable, type Subscription } from 'rxjs';
+import { filterDeviceKeys } from '../../../main/app_info';
+import { isAndroid, isIOS, Platform } from '../../../platform';
+import {
+  BleScanMode,
+  type BleAdapterState,
+  type BleCentral,
+  type BleCharacteristic,
+  type BleConnectionState,
+  type BleDevice,
+  type BleScanResult,
+} from '../../../platform/ble_central';
+import { LLL, LLLTag } from '../../support/lll';
+import { maskedHexString, type MaskedRange } from '../cmd';
+import { CmdController, CmdControllerEvent } from '../cmd_controller';
+
+/** The link's fixed settings. */
+export class BleSetting {
+  /** Duration of `scan`, in milliseconds. */
+  readonly scanTimeout: number;
+  readonly notifyServiceUuid = '0000ffe0-0000-1000-8000-00805f9b34fb';
+  /** The meter's answers arrive as notifications of it. */
+  readonly notifyCharacteristicUuid = '0000ffe4-0000-1000-8000-00805f9b34fb';
+  readonly writeServiceUuid = '0000ffe5-0000-1000-8000-00805f9b34fb';
+  /** Command frames are written to it. */
+  readonly writeCharacteristicUuid = '0000ffe9-0000-1000-8000-00805f9b34fb';
+  /** The MTU asked for on Android. */
+  readonly mtu = 240;
+
+  constructor(scanTimeout: number) {
+    this.scanTimeout = scanTimeout;
+  }
+
+  static defaultSetting(): BleSetting {
+    return new BleSetting(3000);
+  }
+}
+
+/** Tells the screens of one link that it was lost. */
+export class BleConnectionStateNofiter {
+  private readonly _listeners = new Set<() => void>();
+  private _disposed = false;
+
+  addListener(listener: () => void): void {
+    if (!this._disposed) this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  connectionLost(): void {
+    for (const l of [...this._listeners]) {
+      try {
+        l();
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}
+
+/** A packet that could not be written within its attempts. */
+export class BlePacketTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+}
+
+/** Packet size of a link before any MTU report. */
+export const defaultPacketSize = 20;
+/** Packet size on iOS once connected, until the MTU is reported. */
+const iosPacketSize = 182;
+const packetWriteTimeoutMs = 300;
+const maxPacketAttempt = 3;
+const packetPauseMs = 20;
+const connectTimeoutMs = 10000;
+
+/** One call of `connect`; abandoned when its caller gives up or a newer one starts. */
+interface ConnectAttempt {
+  readonly device: BleDevice;
+  abandoned: boolean;
+}
+
+/** One link that came up; its writes and loss signal belong to it. */
+interface LinkToken {
+  lost: boolean;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Microseconds of a monotonic clock. */
+const nowMicros = (): number => Math.round(performance.now() * 1000);
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new BlePacketTimeoutError(`TimeoutException after ${ms} ms`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** Whether an advertised name belongs in the scan list. */
+export function isListedName(localName: string | undefined): boolean {
+  const name = (localName ?? '').trim();
+  if (name === '' || !name.toLowerCase().includes('qlw')) return false;
+  const pattern: RegExp | string = filterDeviceKeys;
+  if (typeof pattern === 'string') return pattern === '' || !new RegExp(pattern, 'i').test(name);
+  if (pattern.source === '(?:)') return true;
+  pattern.lastIndex = 0;
+  return !pattern.test(name);
+}
+
+/** The listed results of a scan, strongest signal first. */
+export function filterScanResults(results: readonly BleScanResult[]): BleScanResult[] {
+  return results.filter((r) => isListedName(r.localName)).sort((a, b) => b.rssi - a.rssi);
+}
+
 export class BleManager {
   private static _shared?: BleManager;
+
   static get shared(): BleManager {
     return (BleManager._shared ??= new BleManager());
   }
-  packetSize = 20;
-  async write(bytes: number[], pauseBetweenPackets: boolean): Promise<void> {
-    void bytes;
-    void pauseBetweenPackets;
+
+  /** Drops the instance and its subscriptions (the platform link, if any, is left to the test). */
+  static resetForTest(): void {
+    BleManager._shared?._cancelSubscriptions();
+    BleManager._shared = undefined;
+  }
+
+  setting: BleSetting = BleSetting.defaultSetting();
+  notifyCharacteristic: BleCharacteristic | undefined;
+  notifySubscription: Subscription | undefined;
+  writeCharacteristic: BleCharacteristic | undefined;
+  adapterStateSubscription: Subscription | undefined;
+  deviceStateSubscription: Subscription | undefined;
+  /** Bytes per BLE write; commands also send it to the meter. */
+  packetSize = defaultPacketSize;
+  /** The peripheral of the current link, or of the attempt under way. */
+  connectedDevice: BleDevice | undefined;
+  /** Monotonic microseconds at the start of the last frame write. */
+  writeStartTime: number | undefined;
+  connectionStateNotifier: BleConnectionStateNofiter | undefined;
+  /** Read by the firmware upgrade around its last version read. */
+  bleTimeout = 10000;
+
+  private _mtuSubscription: Subscription | undefined;
+  private _attempt: ConnectAttempt | undefined;
+  private _link: LinkToken | undefined;
+  private _writeTail: Promise<void> = Promise.resolve();
+  private _scanSignal: { core: BleCentral; stream: Observable<BleScanResult[]> } | undefined;
+
+  /** The platform's BLE central. */
+  get core(): BleCentral {
+    const ble = Platform.ble;
+    if (!ble) throw new Error('Bluetooth LE is not available on this runtime');
+    return ble;
+  }
+
+  /** The link is up when both characteristics are set. */
+  get isLinkUp(): boolean {
+    return this.notifyCharacteristic !== undefined && this.writeCharacteristic !== undefined;
+  }
+
+  // ---- writing ----
+
+  /**
+   * Writes a frame in packets of `packetSize`. Frames queue behind each other.
+   * Bytes inside `maskedRanges` (frame offsets) show as "**" in the packet log.
+   */
+  write(bytes: number[], pauseBetweenPackets: boolean, maskedRanges?: readonly MaskedRange[]): Promise<void> {
+    const frame = [...bytes];
+    const run = this._writeTail.then(() => this._writeFrame(frame, pauseBetweenPackets, maskedRanges ?? []));
+    this._writeTail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _writeFrame(bytes: number[], pause: boolean, masked: readonly MaskedRange[]): Promise<void> {
+    const characteristic = this.writeCharacteristic;
+    if (!characteristic) return;
+    const link = this._link;
+    const size = this.packetSize;
+    const count = Math.ceil(bytes.length / size);
+    this.writeStartTime = nowMicros();
+    for (let i = 0; i < count; i++) {
+      // A frame started on a link that has since ended goes no further.
+      if (this._link !== link || this.writeCharacteristic !== characteristic) return;
+      const offset = size * i;
+      const packet = bytes.slice(offset, Math.min(size * (i + 1), bytes.length));
+      try {
+        await this._writePacket(characteristic, packet, offset, pause, masked, 0);
+      } catch (e) {
+        LLL.e(errorText(e), { tag: LLLTag.ble });
+        return;
+      }
+    }
+  }
+
+  private async _writePacket(
+    characteristic: BleCharacteristic,
+    packet: number[],
+    offset: number,
+    pause: boolean,
+    masked: readonly MaskedRange[],
+    attempt: number,
+  ): Promise<void> {
+    if (attempt > maxPacketAttempt) throw new BlePacketTimeoutError('发送分包数据超出重试次数');
+    LLL.d('写入数据 -> ' + maskedHexString(packet, masked, offset));
+    if (pause) await delay(packetPauseMs);
+    const withoutResponse = characteristic.properties.writeWithoutResponse;
+    if (isAndroid() || this.packetSize === defaultPacketSize) {
+      try {
+        await withTimeout(this.core.write(characteristic, packet, withoutResponse), packetWriteTimeoutMs);
+      } catch (e) {
+        LLL.e('发送数据失败: ' + errorText(e), { tag: LLLTag.ble });
+        return this._writePacket(characteristic, packet, offset, pause, masked, attempt + 1);
+      }
+    } else {
+      await this.core.write(characteristic, packet, withoutResponse);
+    }
+  }
+
+  // ---- Connection ----
+
+  /** Scans for `setting.scanTimeout` and completes with the platform's results. */
+  scan(): Promise<BleScanResult[]> {
+    LLL.d('开始扫描', { tag: LLLTag.ble });
+    return this.core.startScan({
+      timeoutMs: this.setting.scanTimeout,
+      mode: BleScanMode.balanced,
+      allowDuplicates: false,
+    });
+  }
+
+  stopScan(): Promise<void> {
+    LLL.d('停止扫描', { tag: LLLTag.ble });
+    return this.core.stopScan();
+  }
+
+  /** The listed results of the current scan, strongest first; a new listener gets the current list at once. */
+  get scanResultSignal(): Observable<BleScanResult[]> {
+    const core = this.core;
+    if (this._scanSignal?.core !== core) {
+      this._scanSignal = { core, stream: core.scanResults.pipe(map(filterScanResults)) };
+    }
+    return this._scanSignal.stream;
+  }
+
+  /** True when the link to `device` is up. */
+  async connect(device: BleDevice): Promise<boolean> {
+    if (this._attempt) this._attempt.abandoned = true;
+    const attempt: ConnectAttempt = { device, abandoned: false };
+    this._attempt = attempt;
+
+    const previous = this.connectedDevice;
+    this._clearLinkState();
+    if (previous) {
+      LLL.d('开始断开连接:' + previous.name, { tag: LLLTag.ble });
+      try {
+        await this.core.disconnect(previous);
+      } catch (e) {
+        console.warn(e);
+      }
+      if (!this._isLive(attempt)) return this._giveUp(attempt);
+    }
+
+    this.connectedDevice = device;
+    this.packetSize = defaultPacketSize;
+    try {
+      const core = this.core;
+      await core.connect(device);
+      if (!this._isLive(attempt)) return this._giveUp(attempt);
+
+      const found = await this._discoverServiceAndCharacteristic(device, attempt);
+      if (!this._isLive(attempt)) return this._giveUp(attempt);
+
+      if (isAndroid()) {
+        await core.requestMtu(device, this.setting.mtu);
+        if (!this._isLive(attempt)) return this._giveUp(attempt);
+      } else if (isIOS()) {
+        this.packetSize = iosPacketSize;
+      }
+
+      this._mtuSubscription?.unsubscribe();
+      this._mtuSubscription = core
+        .mtu(device)
+        .pipe(distinctUntilChanged())
+        .subscribe((mtu) => this._onMtu(mtu));
+      return found;
+    } catch (e) {
+      if (!this._isLive(attempt)) return this._giveUp(attempt);
+      LLL.d('连接设备出错: ' + errorText(e), { tag: LLLTag.ble });
+      return false;
+    }
+  }
+
+  /** One `connect`, bounded by 10 s. */
+  async connectWithRetry(device: BleDevice, opts: { currentRetryCount?: number } = {}): Promise<boolean> {
+    const count = opts.currentRetryCount ?? 0;
+    LLL.d('connectWithRetry current retry:' + count);
+    if (count >= 1) return false;
+    const pending = this.connect(device);
+    const attempt = this._attempt;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), connectTimeoutMs);
+    });
+    const outcome = await Promise.race([pending, timedOut]);
+    clearTimeout(timer);
+    if (outcome !== 'timeout') return outcome;
+    LLL.d('连接超时: ' + device.name);
+    if (attempt && attempt === this._attempt) this._abandon(attempt);
+    return this.connectWithRetry(device, { currentRetryCount: count + 1 });
+  }
+
+  /** Ends the link (and gives up a connect under way). */
+  async disconnect(): Promise<void> {
+    const device = this.connectedDevice;
+    LLL.d('开始断开连接:' + (device ? device.name : 'null'), { tag: LLLTag.ble });
+    const attempt = this._attempt;
+    if (attempt) attempt.abandoned = true;
+    // The link's own disconnected report is no loss.
+    if (this._link) this._link.lost = true;
+    if (!device) return;
+    try {
+      await this.core.disconnect(device);
+    } catch (e) {
+      console.warn(e);
+    }
+    // A connect started meanwhile owns the link state now.
+    if (this._attempt !== attempt) return;
+    this._clearLinkState();
+    this.connectedDevice = undefined;
+  }
+
+  // ---- Command ----
+
+  /** Turns notifications of the characteristic on and forwards them to the command controller. */
+  listenReadCharacteristic(characteristic: BleCharacteristic): Promise<boolean> {
+    return this._listen(characteristic, undefined);
+  }
+
+  private async _listen(characteristic: BleCharacteristic, attempt: ConnectAttempt | undefined): Promise<boolean> {
+    const core = this.core;
+    try {
+      const ok = await core.setNotify(characteristic, true);
+      if (!ok) return false;
+    } catch (e) {
+      console.error(e);
+      return false;
+    }
+    if (attempt && !this._isLive(attempt)) return false;
+    this.notifySubscription?.unsubscribe();
+    this.notifySubscription = core
+      .values(characteristic)
+      .pipe(filter((v) => v.length > 0))
+      .subscribe({
+        next: (bytes) => this._onNotification(bytes),
+        error: (e: unknown) => LLL.d('error -> ' + errorText(e)),
+      });
+    return true;
+  }
+
+  private _onNotification(bytes: number[]): void {
+    LLL.d('收到数据 -> ' + bytes.map((b) => b.toString(16)).join(' ') + ' count: ' + bytes.length);
+    if (this.writeStartTime !== undefined) {
+      LLL.d('耗时: ' + (nowMicros() - this.writeStartTime) / 1e6 + 's');
+    }
+    CmdController.shared
+      .receiveEvent(CmdControllerEvent.data, { data: bytes })
+      .catch((e: unknown) => console.error(e));
+  }
+
+  // ---- internals ----
+
+  private async _discoverServiceAndCharacteristic(device: BleDevice, attempt: ConnectAttempt): Promise<boolean> {
+    const s = this.setting;
+    const services = await this.core.discoverServices(device);
+    LLL.d('discoverServiceAndCharacteristic services.length: ' + services.length);
+    if (!this._isLive(attempt)) return false;
+    for (const service of services) {
+      const uuid = service.uuid.toLowerCase();
+      if (uuid === s.notifyServiceUuid) {
+        const ch = service.characteristics.find((c) => c.uuid.toLowerCase() === s.notifyCharacteristicUuid);
+        if (!ch) throw new Error(`no characteristic ${s.notifyCharacteristicUuid} in service ${uuid}`);
+        this.notifyCharacteristic = ch;
+        const listening = await this._listen(ch, attempt);
+        if (!this._isLive(attempt)) return false;
+        if (!listening) return false;
+      }
+      if (uuid === s.writeServiceUuid) {
+        const ch = service.characteristics.find((c) => c.uuid.toLowerCase() === s.writeCharacteristicUuid);
+        if (!ch) throw new Error(`no characteristic ${s.writeCharacteristicUuid} in service ${uuid}`);
+        this.writeCharacteristic = ch;
+      }
+    }
+    const found = this.isLinkUp;
+    if (found) {
+      LLL.d('连接成功', { tag: LLLTag.ble });
+      this.connectedDevice = device;
+      this.connectionStateNotifier = new BleConnectionStateNofiter();
+      this.stopScan().catch((e: unknown) => console.warn(e));
+      CmdController.shared.reset();
+      this._watchLink(device);
+    }
+    return found;
+  }
+
+  private _watchLink(device: BleDevice): void {
+    const link: LinkToken = { lost: false };
+    this._link = link;
+    const core = this.core;
+    this.adapterStateSubscription?.unsubscribe();
+    this.deviceStateSubscription?.unsubscribe();
+    this.adapterStateSubscription = core.adapterState.subscribe((state: BleAdapterState) => {
+      if (state === 'off' || state === 'unavailable' || state === 'turningOff') this._onLoss(link);
+    });
+    this.deviceStateSubscription = core.connectionState(device).subscribe((state: BleConnectionState) => {
+      if (state === 'disconnected') {
+        LLL.d('收到蓝牙断开连接的 Signal: ' + state);
+        this._onLoss(link);
+      }
+    });
+  }
+
+  private _onLoss(link: LinkToken): void {
+    if (link.lost || this._link !== link) return;
+    link.lost = true;
+    const notifier = this.connectionStateNotifier;
+    void this.disconnect();
+    notifier?.connectionLost();
+  }
+
+  private _onMtu(mtu: number): void {
+    LLL.d('收到 MTU: ' + mtu, { tag: LLLTag.ble });
+    if (isIOS()) {
+      this.packetSize = mtu;
+    } else if (mtu !== defaultPacketSize) {
+      this.packetSize = mtu - 3;
+    }
+  }
+
+  private _isLive(attempt: ConnectAttempt): boolean {
+    return this._attempt === attempt && !attempt.abandoned;
+  }
+
+  /** Gives up an attempt whose caller stopped waiting: cancel it at the platform, drop what it set. */
+  private _abandon(attempt: ConnectAttempt): void {
+    attempt.abandoned = true;
+    if (this._attempt !== attempt) return;
+    this._clearLinkState();
+    this.core.disconnect(attempt.device).catch((e: unknown) => console.warn(e));
+  }
+
+  /**
+   * An abandoned attempt came back from the platform: whatever it reached is
+   * undone, and it answers false.
+   */
+  private _giveUp(attempt: ConnectAttempt): false {
+    const current = this._attempt;
+    if (current === attempt) {
+      this._clearLinkState();
+      if (this.connectedDevice?.deviceId === attempt.device.deviceId) this.connectedDevice = undefined;
+      this._attempt = undefined;
+    }
+    // A newer attempt for the same peripheral keeps it; anything else is let go.
+    const newer = current !== attempt ? current : undefined;
+    const inUse =
+      newer?.device.deviceId === attempt.device.deviceId ||
+      (current !== attempt && this.connectedDevice?.deviceId === attempt.device.deviceId);
+    if (!inUse) this.core.disconnect(attempt.device).catch((e: unknown) => console.warn(e));
+    return false;
+  }
+
+  /** Clears the link state; the state listeners go first, so no loss is signalled. */
+  private _clearLinkState(): void {
+    this._cancelSubscriptions();
+    this._link = undefined;
+    CmdController.shared.reset();
+    this.notifyCharacteristic = undefined;
+    this.writeCharacteristic = undefined;
+    this.connectionStateNotifier?.dispose();
+    this.connectionStateNotifier = undefined;
+  }
+
+  private _cancelSubscriptions(): void {
+    this.adapterStateSubscription?.unsubscribe();
+    this.deviceStateSubscription?.unsubscribe();
+    this.notifySubscription?.unsubscribe();
+    this._mtuSubscription?.unsubscribe();
+    this.adapterStateSubscription = undefined;
+    this.deviceStateSubscription = undefined;
+    this.notifySubscription = undefined;
+    this._mtuSubscription = undefined;
   }
 }
