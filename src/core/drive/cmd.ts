@@ -104,10 +104,10 @@ export abstract class Cmd {
   /** Written by the controller after its "executing" log entry (e.g. "1/2"). */
   progressText = '';
   protected _received?: CmdDecoder<any>;
-  private _retryStrategy: CmdRetryStrategy = CmdRetryStrategy.normal;
+  protected _retryStrategy: CmdRetryStrategy = CmdRetryStrategy.normal;
   readonly completer = new Completer<CmdResult>();
   result?: CmdResult;
-  private _checkStrategy: CmdCheckStrategy = new CmdNoCheckStrategy();
+  protected _checkStrategy: CmdCheckStrategy = new CmdNoCheckStrategy();
   /** Set by the controller when a newer command is dispatched while this one runs. */
   interrupted = false;
   priority: CmdPriority = CmdPriority.normal;
@@ -286,8 +286,9 @@ export class StandardCmd extends Cmd {
     this._payload = opts.payload;
     this.rawDatas = opts.rawDatas;
     this._received = opts.received;
-    this.retryStrategy = opts.retryStrategy ?? this.defaultRetryStrategy;
-    this.checkStrategy = opts.checkStrategy ?? this.defaultCheckStrategy;
+    // The backing fields, not the setters: a subclass may override a getter alone.
+    this._retryStrategy = opts.retryStrategy ?? this.defaultRetryStrategy;
+    this._checkStrategy = opts.checkStrategy ?? this.defaultCheckStrategy;
   }
 
   /** The function code, second byte of the frame. */

@@ -244,6 +244,20 @@ describe('StandardCmd', () => {
     expect(read().checkStrategy.lengthCheckStrategy).toMatchObject({ lengthField: [2, 3], extraLength: 5, exactLength: true });
   });
 
+  it('a subclass may override a strategy getter alone', () => {
+    class Plain extends StandardCmd {
+      override get checkStrategy(): CmdCheckStrategy {
+        return CmdCheckStrategy.simpleCheckStrategy(6);
+      }
+      override get retryStrategy(): CmdRetryStrategy {
+        return new CmdRetryStrategy(500, 3);
+      }
+    }
+    const cmd = new Plain(6);
+    expect(cmd.checkStrategy.lengthCheckStrategy).toBeUndefined();
+    expect(cmd.retryStrategy.tryTimeout).toBe(500);
+  });
+
   it('every command gets a fresh normal retry strategy', () => {
     expect(CmdRetryStrategy.normal).not.toBe(CmdRetryStrategy.normal);
     expect(read().retryStrategy).not.toBe(read().retryStrategy);
