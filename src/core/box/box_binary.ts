@@ -326,8 +326,9 @@ export class BinaryReader {
     private readonly _bytes: Uint8Array,
     start = 0,
     private readonly _end = _bytes.length,
+    view?: DataView,
   ) {
-    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+    this._view = view ?? new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
     this._pos = start;
   }
 
@@ -504,10 +505,16 @@ export class BinaryReader {
 
 /** UTF-8 text of `bytes[start, end)`; malformed UTF-8 is a format error. */
 export function utf8Text(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= 32) {
-    let ascii = true;
-    for (let i = start; i < end; i++) if (bytes[i]! >= 0x80) { ascii = false; break; }
-    if (ascii) return String.fromCharCode(...bytes.subarray(start, end));
+  // Short ASCII texts (nearly every key and field of the app) skip the decoder.
+  if (end - start <= 64) {
+    let s = '';
+    let i = start;
+    for (; i < end; i++) {
+      const b = bytes[i]!;
+      if (b >= 0x80) break;
+      s += String.fromCharCode(b);
+    }
+    if (i === end) return s;
   }
   try {
     return decoder.decode(bytes.subarray(start, end));

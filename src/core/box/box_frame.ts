@@ -57,7 +57,7 @@ export function decodeFrames(
     if (length < minFrameLength || length > bytes.length - offset) break;
     const crcAt = offset + length - 4;
     if (view.getUint32(crcAt, true) !== crc32(bytes, offset, crcAt)) break;
-    const r = new BinaryReader(registry, bytes, offset + 4, crcAt);
+    const r = new BinaryReader(registry, bytes, offset + 4, crcAt, view);
     const key = r.readKey();
     const value = r.availableBytes === 0 ? deletion : r.read();
     onFrame({ key, value, offset, length });
