@@ -104,8 +104,9 @@ export interface BleCentral {
   stopScan(): Promise<void>;
 
   /**
-   * Connects without auto-connect and without a time-out of the caller's;
-   * completes when the peripheral reports connected, rejects on failure.
+   * Connects without auto-connect; completes when the peripheral reports
+   * connected, rejects on failure. The caller bounds the wait (a plugin that
+   * insists on a time-out of its own gets a long one).
    */
   connect(device: BleDevice): Promise<void>;
   /** Ends the link or a connect under way; completes once disconnected. */
