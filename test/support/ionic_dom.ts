@@ -1,0 +1,15 @@
+// Imported first by component tests that draw Ionic elements in happy-dom.
+// Ionic's elements hand their style sheets' text to `replaceSync`, which
+// happy-dom's parser cannot take when the text is missing; an empty sheet
+// serves the tests as well (they read inline styles and text, not CSS).
+const proto = (globalThis as { CSSStyleSheet?: { prototype: { replaceSync(text: string): void } } }).CSSStyleSheet?.prototype;
+if (proto) {
+  const original = proto.replaceSync;
+  proto.replaceSync = function replaceSync(this: unknown, text: string) {
+    try {
+      original.call(this, text ?? '');
+    } catch {
+      original.call(this, '');
+    }
+  };
+}
