@@ -2,6 +2,7 @@
 // facility is reached through `Platform`; each runtime installs its own
 // implementations at start-up (tests install the Node ones).
 import type { BleCentral } from './ble_central';
+import type { Connectivity } from './connectivity';
 import type { DeviceInfo } from './device_info';
 import type { Files } from './files';
 import type { HttpFacility } from './http';
@@ -26,6 +27,7 @@ export interface PlatformFacilities {
   webSocket?: WebSocketFacility;
   localServers?: LocalServersFacility;
   nativeChannel?: NativeChannel;
+  connectivity?: Connectivity;
 }
 
 export const Platform: PlatformFacilities = { kind: 'web' };
