@@ -1,0 +1,39 @@
+// Which of the app's five languages a device locale gets, and loading it.
+// Traditional Chinese for Taiwan or the Hant script, simplified for every
+// other Chinese; Italian and Spanish their own; English for the rest.
+import { AppLocalizationDelegate, S } from '../../generated/l10n';
+import { setLanguage } from '../../main/app_info';
+import { Locale } from '../../platform/locale';
+
+/** The app's title, the same in every language. */
+export const appTitle = '岚拓维流量计';
+
+/** en, es, it, zh with script Hans, zh with script Hant. */
+export const appSupportedLocales: readonly Locale[] = AppLocalizationDelegate.supportedLocales;
+
+/**
+ * The locale callback: records the device locale as the app language, then
+ * answers the locale whose texts to load. Chinese answers carry "Hans" or
+ * "Hant" as their country code; the text loader takes either form.
+ */
+export function localeResolutionCallback(deviceLocale: Locale | undefined, _supported: readonly Locale[] = appSupportedLocales): Locale {
+  const device = deviceLocale ?? new Locale('en');
+  setLanguage(device);
+  console.log(`locale country: ${device.countryCode ?? ''}`);
+  console.log(`locale: ${device.toString()}`);
+  switch (device.languageCode) {
+    case 'zh':
+      return new Locale('zh', device.countryCode === 'TW' || device.scriptCode === 'Hant' ? 'Hant' : 'Hans');
+    case 'it':
+      return new Locale('it', '');
+    case 'es':
+      return new Locale('es', '');
+    default:
+      return new Locale('en', '');
+  }
+}
+
+/** Runs the locale callback and makes its answer the current language (complete when it returns). */
+export function loadAppLocale(deviceLocale: Locale | undefined): Promise<S> {
+  return AppLocalizationDelegate.load(localeResolutionCallback(deviceLocale));
+}
