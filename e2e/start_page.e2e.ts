@@ -21,7 +21,8 @@ it('the built app starts in Chromium and shows its first page', async () => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(server.url);
-  await expect(page.getByTestId('start-page').textContent()).resolves.toContain('Flow meter');
+  // No user is stored in a fresh browser: the first page is the login route.
+  await page.locator('.app-page-slot[data-top="true"][data-route="login"]').waitFor();
   await page.screenshot({ path: screenshotPath('start_page') });
   expect(errors).toEqual([]);
 });

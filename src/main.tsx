@@ -1,26 +1,38 @@
-import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+// The app's entry point.
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/display.css';
+import './logic/ui/ui_kit.css';
+import { createRoot } from 'react-dom/client';
+import { askIsLogin, openKeyValueStore, runStartUp, startLogServers } from './main/start_up';
+import { App } from './module/app';
+import { installAppPlatform } from './platform/app_platform';
 
-// Start-up: bind the UI toolkit, then show the first screen.
-setupIonicReact();
-
-function App() {
-  return (
-    <IonApp>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Brovan</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p data-testid="start-page">Flow meter service app</p>
-      </IonContent>
-    </IonApp>
-  );
+export function main(): void {
+  mainReal();
 }
 
-createRoot(document.getElementById('root')!).render(<App />);
+/** Starts everything side by side and shows the first screen once the login question is answered. */
+export function mainReal(root: HTMLElement | null = document.getElementById('root')): void {
+  runStartUp({
+    bindPlatform: () => {
+      setupIonicReact();
+      installAppPlatform();
+    },
+    startLogServers: () => void startLogServers(),
+    isLogin: askIsLogin,
+    // Until the answer arrives the page stays blank.
+    show: (isLogin) => {
+      if (root) createRoot(root).render(<App isLogin={isLogin} />);
+    },
+    openStore: () => openKeyValueStore(),
+  });
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root')) main();

@@ -13,3 +13,9 @@ if (proto) {
     }
   };
 }
+
+// Ionic's icons read the text direction from `document.dir`, which happy-dom leaves undefined.
+const doc = (globalThis as { document?: Document }).document;
+if (doc && typeof doc.dir !== 'string') {
+  Object.defineProperty(doc, 'dir', { value: 'ltr', writable: true, configurable: true });
+}

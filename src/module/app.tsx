@@ -1,0 +1,69 @@
+// The root view: the theme, the texts in the device's language, the page
+// stack with its named routes, and above it the dialog layer and the toast
+// layer. `isLogin` picks the first page and nothing else; logging in or out
+// later changes pages by route name, never the root.
+import { IonApp } from '@ionic/react';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { appTitle, loadAppLocale } from '../logic/ui/app_locale';
+import { ToastOverlay } from '../logic/ui/app_toast';
+import { AppNavigator, installBackKey, NavigatorView, type RouteTable } from '../logic/ui/navigator';
+import { OverlayHost } from '../logic/ui/overlays';
+import { applyTheme, buildDefaultThemeData } from '../logic/ui/theme';
+import { onDeviceLocaleChange, readDeviceLocale } from '../platform/device_locale';
+import type { Locale } from '../platform/locale';
+import { appRoutes, firstRoute } from './routes';
+
+export interface AppProps {
+  isLogin: boolean;
+  /** Tests give their own; the app uses the shared one. */
+  navigator?: AppNavigator;
+  routes?: RouteTable;
+  /** Page change animations; tests turn them off. */
+  animated?: boolean;
+  /** The device locale; read from the device by default. */
+  deviceLocale?: () => Locale;
+  onLocaleChange?: (listener: (locale: Locale) => void) => () => void;
+}
+
+export function App({
+  isLogin,
+  navigator = AppNavigator.shared,
+  routes = appRoutes,
+  animated = true,
+  deviceLocale = readDeviceLocale,
+  onLocaleChange = onDeviceLocaleChange,
+}: AppProps) {
+  // Texts and routes are ready before the first page is drawn: the first
+  // page already reads its texts in the device's language.
+  const [textsVersion, setTextsVersion] = useState(() => {
+    void loadAppLocale(deviceLocale());
+    navigator.setRoutes(routes);
+    if (navigator.stack.length === 0) void navigator.resetTo(firstRoute(isLogin));
+    return 0;
+  });
+
+  useLayoutEffect(() => {
+    applyTheme(document, buildDefaultThemeData());
+    document.title = appTitle;
+  }, []);
+
+  // A new device language: load its texts, then draw every page again in it.
+  useEffect(
+    () =>
+      onLocaleChange((locale) => {
+        void loadAppLocale(locale);
+        setTextsVersion((v) => v + 1);
+      }),
+    [onLocaleChange],
+  );
+
+  useEffect(() => installBackKey(document, () => navigator), [navigator]);
+
+  return (
+    <IonApp>
+      <NavigatorView navigator={navigator} animated={animated} textsVersion={textsVersion} />
+      <OverlayHost />
+      <ToastOverlay />
+    </IonApp>
+  );
+}

@@ -1,0 +1,56 @@
+// The app's named routes: one line per route. A page is loaded on first use
+// (Ionic is not tree-shaken, so each page family is its own chunk). To put a
+// real page behind a route, replace its line, for example
+//   devices: () => <DeviceList />,
+// with `const DeviceList = lazyPage(() => import('./device/device_list'), 'DeviceList');`.
+import { lazy, type ComponentType } from 'react';
+import type { RoutePageBuilder } from '../logic/ui/navigator';
+
+/** A page component loaded on first use from `exportName` (or the default export) of its module. */
+export function lazyPage<P extends object>(
+  load: () => Promise<Record<string, unknown>>,
+  exportName = 'default',
+): ComponentType<P> {
+  return lazy(async () => {
+    const m = await load();
+    const component = m[exportName];
+    if (typeof component !== 'function' && typeof component !== 'object') {
+      throw new Error(`page module has no export "${exportName}"`);
+    }
+    return { default: component as ComponentType<P> };
+  });
+}
+
+const PlaceholderPage = lazyPage<{ routeName: string; missing: string; arg?: unknown }>(
+  () => import('./others/placeholder_page'),
+);
+
+export const RouteName = {
+  devices: 'devices',
+  device: 'device',
+  login: 'login',
+  register: 'register',
+  diag: 'diag',
+  diaging: 'diaging',
+  debug: 'debug',
+} as const;
+export type RouteName = (typeof RouteName)[keyof typeof RouteName];
+
+/**
+ * Arguments: "device" an optional scan result (none for the demo device);
+ * "diaging" and "debug" the connected `Device`; the others none.
+ */
+export const appRoutes: Readonly<Record<RouteName, RoutePageBuilder>> = {
+  devices: () => <PlaceholderPage routeName="devices" missing="Scan list" />,
+  device: (arg) => <PlaceholderPage routeName="device" missing="Connected-device page" arg={arg} />,
+  login: () => <PlaceholderPage routeName="login" missing="Login" />,
+  register: () => <PlaceholderPage routeName="register" missing="Register" />,
+  diag: () => <PlaceholderPage routeName="diag" missing="Diagnosis start page" />,
+  diaging: (arg) => <PlaceholderPage routeName="diaging" missing="Running diagnosis" arg={arg} />,
+  debug: (arg) => <PlaceholderPage routeName="debug" missing="Debug page" arg={arg} />,
+};
+
+/** The first page: the scan list for a logged-in user, else the login screen. */
+export function firstRoute(isLogin: boolean): RouteName {
+  return isLogin ? RouteName.devices : RouteName.login;
+}

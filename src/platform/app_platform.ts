@@ -1,0 +1,72 @@
+// Assembles the platform for the app as it runs: in the Capacitor shell on a
+// phone, or in a browser. Each facility that exists on the runtime is
+// installed; one that does not is left unset, and its callers say "not
+// available". Tests install their own facilities instead.
+import { Capacitor } from '@capacitor/core';
+import { AppConfig } from '../main/app_config';
+import { CapacitorBleCentral } from './ble_central_capacitor';
+import { CapacitorDeviceInfo } from './device_info_capacitor';
+import { FixedDeviceInfo } from './device_info';
+import type { Files } from './files';
+import { CapacitorFiles } from './files_capacitor';
+import { OpfsFiles } from './files_opfs';
+import { FetchHttp } from './http';
+import { installPlatform, type PlatformFacilities, type PlatformKind } from './index';
+import { unavailableLocalServers } from './local_servers';
+import { NativeChannelStandIn } from './native_channel_standin';
+import { LocalStoragePreferences } from './preferences';
+import { CapacitorPreferences } from './preferences_capacitor';
+import { WebCryptoSecureStore } from './secure_store';
+import { browserWebSocketFacility } from './websocket_client';
+
+function runtimeKind(): PlatformKind {
+  if (!Capacitor.isNativePlatform()) return 'web';
+  return Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+}
+
+function hasOpfs(): boolean {
+  const storage = (globalThis as { navigator?: { storage?: { getDirectory?: unknown } } }).navigator?.storage;
+  return typeof storage?.getDirectory === 'function';
+}
+
+function hasLocalStorage(): boolean {
+  try {
+    return typeof (globalThis as { localStorage?: unknown }).localStorage === 'object';
+  } catch {
+    // A browser that blocks storage throws on the mere read.
+    return false;
+  }
+}
+
+function hasWebCrypto(): boolean {
+  const g = globalThis as { crypto?: { subtle?: unknown }; indexedDB?: unknown };
+  return typeof g.crypto?.subtle === 'object' && typeof g.indexedDB === 'object';
+}
+
+/** The facilities of this runtime (not installed yet). */
+export function appPlatformFacilities(): Partial<PlatformFacilities> {
+  const kind = runtimeKind();
+  const phone = kind !== 'web';
+  const files: Files | undefined = phone ? new CapacitorFiles() : hasOpfs() ? new OpfsFiles() : undefined;
+  const facilities: Partial<PlatformFacilities> = {
+    kind,
+    files,
+    http: new FetchHttp(files ? { writeFile: (path, bytes) => files.writeFile(path, bytes) } : {}),
+    preferences: phone ? new CapacitorPreferences() : hasLocalStorage() ? new LocalStoragePreferences() : undefined,
+    // The phone's keystore plugin is not part of the app yet; the browser's
+    // sealed store serves the web view in the meantime.
+    secureStore: hasWebCrypto() ? new WebCryptoSecureStore() : undefined,
+    deviceInfo: phone ? new CapacitorDeviceInfo() : new FixedDeviceInfo(),
+    webSocket: browserWebSocketFacility(),
+    // Neither a phone nor a browser can bind a server socket.
+    localServers: unavailableLocalServers,
+    nativeChannel: new NativeChannelStandIn({ settings: () => AppConfig }),
+  };
+  if (phone) facilities.ble = new CapacitorBleCentral();
+  return facilities;
+}
+
+/** Installs this runtime's facilities into `Platform`. */
+export function installAppPlatform(): void {
+  installPlatform(appPlatformFacilities());
+}

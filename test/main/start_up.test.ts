@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BoxStore } from '../../src/core/box/box_store';
+import { LLL } from '../../src/core/support/lll';
+import { askIsLogin, openKeyValueStore, runStartUp, startUpBoxes, type StartUpSteps } from '../../src/main/start_up';
+import { installPlatform } from '../../src/platform';
+import { MemoryPreferences } from '../../src/platform/preferences';
+import { MemorySecureStore } from '../../src/platform/secure_store';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise<void>((ok) => setTimeout(ok, 0));
+
+beforeEach(() => {
+  vi.spyOn(LLL, 'e').mockImplementation(() => undefined);
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('runStartUp', () => {
+  function steps(overrides: Partial<StartUpSteps> = {}) {
+    const calls: string[] = [];
+    const login = deferred<boolean>();
+    const store = deferred<void>();
+    const s: StartUpSteps = {
+      bindPlatform: () => calls.push('bind'),
+      startLogServers: () => calls.push('logs'),
+      isLogin: () => {
+        calls.push('isLogin');
+        return login.promise;
+      },
+      show: (isLogin) => calls.push(`show ${isLogin}`),
+      openStore: () => {
+        calls.push('store');
+        return store.promise;
+      },
+      ...overrides,
+    };
+    return { s, calls, login, store };
+  }
+
+  it('starts every step at once and shows the first screen while the store is still opening', async () => {
+    const { s, calls, login } = steps();
+    runStartUp(s);
+    expect(calls).toEqual(['bind', 'logs', 'isLogin', 'store']);
+    login.resolve(true);
+    await flush();
+    expect(calls).toEqual(['bind', 'logs', 'isLogin', 'store', 'show true']);
+  });
+
+  it('treats a failed login question as logged out and a failed start of the log servers as no log servers', async () => {
+    const { s, calls, login } = steps({
+      startLogServers: () => {
+        throw new Error('no sockets');
+      },
+    });
+    runStartUp(s);
+    login.reject(new Error('store broken'));
+    await flush();
+    expect(calls.at(-1)).toBe('show false');
+  });
+
+  it('shows nothing before the login question is answered', async () => {
+    const { s, calls } = steps();
+    runStartUp(s);
+    await flush();
+    expect(calls.some((c) => c.startsWith('show'))).toBe(false);
+  });
+});
+
+describe('openKeyValueStore', () => {
+  it('registers the adapters first, then starts every box without waiting for the one before', async () => {
+    const order: string[] = [];
+    const pending = new Map<string, ReturnType<typeof deferred<unknown>>>();
+    const store = {
+      init: vi.fn((folder?: string) => order.push(`init ${folder ?? 'documents'}`)),
+      registerAdapter: vi.fn((a: { typeId: number }) => {
+        if (a.typeId === 7) throw new Error('taken');
+        order.push(`adapter ${a.typeId}`);
+      }),
+      openBox: vi.fn((name: string) => {
+        order.push(`open ${name}`);
+        const d = deferred<unknown>();
+        pending.set(name, d);
+        return d.promise;
+      }),
+    };
+    const adapters = [{ typeId: 0 }, { typeId: 7 }, { typeId: 1 }] as never[];
+    const done = openKeyValueStore(store as unknown as BoxStore, adapters);
+    expect(order).toEqual([
+      'init documents',
+      'adapter 0',
+      'adapter 1',
+      'open testBox',
+      'open mainVar',
+      'open deviceReport',
+      'open reportSyncRec',
+      'open deviceConnectRecBean',
+    ]);
+    // One box fails; the others still open and the whole completes.
+    pending.get('mainVar')!.reject(new Error('damaged'));
+    for (const name of startUpBoxes) if (name !== 'mainVar') pending.get(name)!.resolve({});
+    await expect(done).resolves.toBeUndefined();
+    expect(LLL.e).toHaveBeenCalledWith(expect.stringContaining('box mainVar not opened'));
+  });
+});
+
+describe('askIsLogin', () => {
+  let prefs: MemoryPreferences;
+
+  beforeEach(() => {
+    prefs = new MemoryPreferences();
+    installPlatform({ preferences: prefs, secureStore: new MemorySecureStore() });
+  });
+
+  it.each([
+    ['no stored user', undefined, false],
+    ['a stored user', JSON.stringify({ member_id: '1042' }), true],
+    ['a stored user with member id "0"', JSON.stringify({ member_id: '0' }), false],
+    ['a damaged record', '{not json', false],
+  ])('answers for %s', async (_what, stored, expected) => {
+    if (stored !== undefined) await prefs.setString('User', stored);
+    await expect(askIsLogin()).resolves.toBe(expected);
+  });
+
+  it('answers logged out where the platform has no preferences', async () => {
+    installPlatform({ preferences: undefined });
+    await expect(askIsLogin()).resolves.toBe(false);
+  });
+});

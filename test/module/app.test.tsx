@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import '../support/ionic_dom';
+import { setupIonicReact } from '@ionic/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { S } from '../../src/generated/l10n';
+import { resetAppInfoForTest, appLanguage } from '../../src/main/app_info';
+import { AppNavigator } from '../../src/logic/ui/navigator';
+import { App } from '../../src/module/app';
+import { appRoutes } from '../../src/module/routes';
+import { Locale } from '../../src/platform/locale';
+import { IntlLookup } from '../../src/platform/message_lookup';
+
+setupIonicReact({ mode: 'md' });
+
+beforeEach(() => {
+  AppNavigator.resetForTest();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  cleanup();
+  S.resetForTest();
+  resetAppInfoForTest();
+  vi.restoreAllMocks();
+});
+
+const noChanges = () => () => undefined;
+
+describe('App', () => {
+  it.each([
+    [false, 'login'],
+    [true, 'devices'],
+  ])('with isLogin %s opens the %s route first', async (isLogin, route) => {
+    render(<App isLogin={isLogin} animated={false} deviceLocale={() => new Locale('en', 'US')} onLocaleChange={noChanges} />);
+    expect(AppNavigator.shared.stack.map((e) => e.name)).toEqual([route]);
+    await screen.findByTestId(`placeholder-${route}`);
+    expect(document.title).toBe('岚拓维流量计');
+  });
+
+  it('loads the device language before the first page is drawn, and again on a change', async () => {
+    let change!: (l: Locale) => void;
+    render(
+      <App
+        isLogin={false}
+        animated={false}
+        deviceLocale={() => new Locale('zh', 'TW')}
+        onLocaleChange={(listener) => {
+          change = listener;
+          return () => undefined;
+        }}
+      />,
+    );
+    expect(IntlLookup.shared.defaultLocale).toBe('zh_Hant');
+    expect(appLanguage).toBe('Hant');
+    act(() => change(new Locale('it', 'IT')));
+    expect(IntlLookup.shared.defaultLocale).toBe('it');
+    await screen.findByTestId('placeholder-login');
+    expect(document.title).toBe('岚拓维流量计');
+  });
+
+  it('names every route of the table and opens each to a page', async () => {
+    expect(Object.keys(appRoutes)).toEqual(['devices', 'device', 'login', 'register', 'diag', 'diaging', 'debug']);
+    render(<App isLogin animated={false} deviceLocale={() => new Locale('en')} onLocaleChange={noChanges} />);
+    for (const name of Object.keys(appRoutes)) {
+      act(() => void AppNavigator.shared.push(name, { sn: 'RO5-1' }));
+      const pages = await screen.findAllByTestId(`placeholder-${name}`);
+      expect(pages.at(-1)!.textContent).toContain('not built yet');
+      act(() => void AppNavigator.shared.pop());
+    }
+  });
+});
