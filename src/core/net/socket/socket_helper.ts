@@ -107,7 +107,7 @@ async function androidBleVersion(): Promise<string> {
 }
 
 async function iosBleVersion(): Promise<string> {
-  let identifier = '';
+  let identifier: string;
   try {
     identifier = (await Platform.deviceInfo?.phoneDescriptionParts())?.[0] ?? '';
   } catch {
