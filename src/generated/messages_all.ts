@@ -6,6 +6,10 @@
 // catalogue file is still accepted; its texts fall back to English.
 import { IntlLookup, verifiedLocale, type MessageCatalogue } from '../platform/message_lookup';
 import messagesEn from './messages/messages_en.json';
+import messagesEs from './messages/messages_es.json';
+import messagesIt from './messages/messages_it.json';
+import messagesZhHans from './messages/messages_zh_Hans.json';
+import messagesZhHant from './messages/messages_zh_Hant.json';
 
 /** The locale names the app can load, in lookup order. */
 export const catalogueLocaleNames = ['en', 'es', 'it', 'zh_Hans', 'zh_Hant'] as const;
@@ -30,6 +34,10 @@ export class MessageLookup implements MessageCatalogue {
 
 const _catalogueTexts: ReadonlyMap<string, Readonly<Record<string, string>>> = new Map([
   ['en', messagesEn],
+  ['es', messagesEs],
+  ['it', messagesIt],
+  ['zh_Hans', messagesZhHans],
+  ['zh_Hant', messagesZhHant],
 ]);
 
 const _built = new Map<string, MessageLookup>();
