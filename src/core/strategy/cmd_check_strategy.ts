@@ -36,6 +36,18 @@ export abstract class CmdCheckStrategy {
     (length ? head.next(length) : head).next(new CmdCRCCheckStrategy());
     return head;
   }
+
+  /**
+   * Function code, then the CRC over the whole answer, for answers without a
+   * length field. `maxLength` is the longest the answer can be: until that many
+   * bytes are gathered a CRC mismatch means "not all here yet", so an answer
+   * split over several notifications is still accepted within the try's time.
+   */
+  static crcOnlyCheckStrategy(command: number, maxLength?: number): CmdCheckStrategy {
+    const head = new CmdBasicCheckStrategy(command);
+    head.next(new CmdCRCCheckStrategy({ maxLength }));
+    return head;
+  }
 }
 
 /** Accepts anything, and ends the chain there. */
@@ -107,13 +119,34 @@ export class CmdLengthCheckStrategy extends CmdCheckStrategy {
   }
 }
 
+export interface CmdCRCCheckOptions {
+  /**
+   * The longest the whole answer can be. Where no length check comes before the
+   * CRC, the first notification of a split answer reaches this check on its
+   * own; while fewer bytes than this have arrived a mismatch is `notEnough`
+   * (keep waiting, the try's time-out still bounds the wait), and only a
+   * mismatch at this length or beyond is `crcWrong`. Without it every
+   * mismatch is `crcWrong` at once.
+   */
+  maxLength?: number;
+}
+
 /** CRC-16/MODBUS of all but the last two bytes, low byte first, against the last two bytes. */
 export class CmdCRCCheckStrategy extends CmdCheckStrategy {
+  maxLength?: number;
+
+  constructor(opts: CmdCRCCheckOptions = {}) {
+    super();
+    this.maxLength = opts.maxLength;
+  }
+
   protected checkSelf(bytes: readonly number[]): CmdFailCode | undefined {
-    if (bytes.length < 2) return CmdFailCode.crcWrong;
     const n = bytes.length;
+    const mayGrow = this.maxLength != null && n < this.maxLength;
+    if (n < 2) return mayGrow ? CmdFailCode.notEnough : CmdFailCode.crcWrong;
     const computed = crc(bytes.slice(0, n - 2));
     if (computed[0] === bytes[n - 2] && computed[1] === bytes[n - 1]) return undefined;
+    if (mayGrow) return CmdFailCode.notEnough;
     LLL.d(`CmdCRCCheckStrategy [${computed.join(', ')}] != [${bytes[n - 2]}, ${bytes[n - 1]}]`, {
       tag: LLLTag.cmdCheck,
     });
