@@ -8,10 +8,7 @@
 import { BaseDevice, Device, DeviceRunState } from '../../core/device/device';
 import { DeviceType, DeviceTypeIntExtension } from '../../core/device/device_type';
 import { BleManager } from '../../core/drive/ble/ble_manager';
-import {
-  CmdCheckStrategy,
-  CmdLengthCheckStrategy,
-} from '../../core/strategy/cmd_check_strategy';
+import { CmdCheckStrategy, CmdLengthCheckStrategy } from '../../core/strategy/cmd_check_strategy';
 import { CmdFailCodeExtension, CmdResult, RegisterInfo, StandardCmd, StandardCmdFacotry } from '../../core/drive/cmd';
 import { LLL, LLLTag } from '../../core/support/lll';
 import type { BleScanResult } from '../../platform/ble_central';
@@ -63,8 +60,6 @@ export interface AdapterIdentity {
   softwareVersion: string;
 }
 
-const headAddress = 5039;
-const tailAddress = 5094;
 export const adapterBlockAddress = 5149;
 export const adapterBlockCount = 17;
 /** Data bytes the adapter block decoder reads (0 to 31). */
