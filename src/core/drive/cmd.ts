@@ -116,6 +116,8 @@ export abstract class Cmd {
   pauseBetweenPackets = true;
   /** Ranges of `value` that logs must mask (set by the frame assembly). */
   maskedRanges: MaskedRange[] = [];
+  /** The answers carry key material: the link logs them masked. */
+  masksAnswer = false;
 
   /** The exact bytes to send. Reading it before it is set is an error. */
   get value(): number[] {

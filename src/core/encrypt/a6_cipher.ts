@@ -18,6 +18,7 @@
 // Encrypted relayed request: AES-128-CBC(relay key, relay IV, PKCS#7) of the
 // plain request followed by its CRC-16/MODBUS (low byte first).
 import { cbc, ecb } from '@noble/ciphers/aes.js';
+import { crc, crcInt } from '../support/conver_tools';
 
 /** 16 bytes each; `AppConfig` carries these fields. */
 export interface NativeCipherSettings {
@@ -40,18 +41,9 @@ export class NativeCipherError extends Error {
   }
 }
 
-function crc16Modbus(bytes: ArrayLike<number>): number[] {
-  let crc = 0xffff;
-  for (let i = 0; i < bytes.length; i++) {
-    crc ^= bytes[i] & 0xff;
-    for (let b = 0; b < 8; b++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-  }
-  return [crc & 0xff, (crc >>> 8) & 0xff];
-}
-
 function crcMatches(bytes: ArrayLike<number>, end: number): boolean {
-  const [lo, hi] = crc16Modbus(Array.prototype.slice.call(bytes, 0, end) as number[]);
-  return bytes[end] === lo && bytes[end + 1] === hi;
+  const c = crcInt(Array.prototype.slice.call(bytes, 0, end) as number[]);
+  return bytes[end] === (c & 0xff) && bytes[end + 1] === c >>> 8;
 }
 
 /** A 16-byte setting; the message names the setting, never its value. */
@@ -87,7 +79,7 @@ export function a6BuildKeyAnswer(settings: NativeCipherSettings, functionCode: n
   const transport = settingBytes(settings.a6TransportKey, 'a6TransportKey');
   const wrapped = ecb(transport, { disablePadding: true }).encrypt(key);
   const body = [frameHeader, functionCode & 0xff, ...wrapped, ...keyCheck(key, settings)];
-  return [...body, ...crc16Modbus(body)];
+  return [...body, ...crc(body)];
 }
 
 /** App side ("decrypt.a6.key"): the session key out of the meter's 24-byte key answer. Throws when the answer or the transport key is wrong. */
@@ -111,7 +103,7 @@ export function a6EncryptFrame(settings: NativeCipherSettings, sessionKey: reado
   const sealed = cbc(key, iv).encrypt(plain);
   if (sealed.length > 255) throw new NativeCipherError('frame is too long for a6');
   const body = [frameHeader, a6FrameMarker, sealed.length, ...sealed];
-  return [...body, ...crc16Modbus(body)];
+  return [...body, ...crc(body)];
 }
 
 /** Whether `bytes` is laid out as an encrypted a6 write frame (header, marker, length and outer CRC agree). */
@@ -138,7 +130,7 @@ export function a6DecryptFrame(settings: NativeCipherSettings, sessionKey: reado
 
 /** Relay side: the encrypted form of one relayed request. */
 export function diagEncryptRequest(settings: NativeCipherSettings, request: readonly number[]): number[] {
-  const plain = [...byteArray(request, 'request'), ...crc16Modbus(request)];
+  const plain = [...byteArray(request, 'request'), ...crc(request)];
   const key = settingBytes(settings.diagCmdKey, 'diagCmdKey');
   const iv = settingBytes(settings.diagCmdIv, 'diagCmdIv');
   return Array.from(cbc(key, iv).encrypt(Uint8Array.from(plain)));

@@ -28,6 +28,7 @@ import {
 import { LLL, LLLTag } from '../../support/lll';
 import { maskedHexString, type MaskedRange } from '../cmd';
 import { CmdController, CmdControllerEvent } from '../cmd_controller';
+import { a6FrameMarker } from '../../encrypt/a6_cipher';
 
 /** The link's fixed settings. */
 export class BleSetting {
@@ -133,6 +134,16 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
+}
+
+/**
+ * A notification as the packet log shows it: its bytes in hex, or "**" for each
+ * byte while the running command's answers carry key material (the a6 key
+ * answer) and for a frame encrypted by the native side (A5 A6 ...).
+ */
+function notificationText(bytes: readonly number[]): string {
+  const secret = CmdController.shared.currentCmd?.masksAnswer === true || (bytes[0] === 0xa5 && bytes[1] === a6FrameMarker);
+  return bytes.map((b) => (secret ? '**' : b.toString(16))).join(' ');
 }
 
 /** Whether an advertised name belongs in the scan list. */
@@ -398,7 +409,7 @@ export class BleManager {
   }
 
   private _onNotification(bytes: number[]): void {
-    LLL.d('收到数据 -> ' + bytes.map((b) => b.toString(16)).join(' ') + ' count: ' + bytes.length);
+    LLL.d('收到数据 -> ' + notificationText(bytes) + ' count: ' + bytes.length);
     if (this.writeStartTime !== undefined) {
       LLL.d('耗时: ' + (nowMicros() - this.writeStartTime) / 1e6 + 's');
     }

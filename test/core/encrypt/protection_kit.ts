@@ -1,0 +1,139 @@
+// Shared pieces of the write-protection tests: a simulated meter straight
+// behind the command controller (no radio), register writes, devices, the
+// log capture and a CRC worked out on its own.
+import { vi } from 'vitest';
+import { BaseDevice, Device, DeviceRunState } from '../../../src/core/device/device';
+import { DeviceType } from '../../../src/core/device/device_type';
+import { CmdFailCode, CmdResult, RegisterInfo, StandardCmd } from '../../../src/core/drive/cmd';
+import { CmdController, CmdControllerEvent } from '../../../src/core/drive/cmd_controller';
+import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
+import { CmdCheckStrategy, CmdCRCCheckStrategy } from '../../../src/core/strategy/cmd_check_strategy';
+import { LLL, type LLLTag } from '../../../src/core/support/lll';
+import type { SimLink } from '../../../sim/ble/sim_central';
+import type { SimMeter } from '../../../sim/meter/sim_meter';
+
+/** CRC-16/MODBUS worked bit by bit, low byte first; the app's table is not trusted here. */
+export function modbusCrc(bytes: readonly number[]): [number, number] {
+  let reg = 0xffff;
+  for (const byte of bytes) {
+    reg ^= byte;
+    for (let bit = 0; bit < 8; bit++) reg = reg & 1 ? (reg >>> 1) ^ 0xa001 : reg >>> 1;
+  }
+  return [reg & 0xff, reg >>> 8];
+}
+
+export const withModbusCrc = (bytes: readonly number[]): number[] => [...bytes, ...modbusCrc(bytes)];
+
+export const hex = (bytes: readonly number[]): string =>
+  bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
+
+/** Accepts the write's own answer and the meter's refusals (high bit set, or the a6 frame's refusal), then the CRC. */
+class WriteAnswerCheck extends CmdCheckStrategy {
+  constructor(readonly code: number) {
+    super();
+  }
+  protected checkSelf(bytes: readonly number[]): CmdFailCode | undefined {
+    if (bytes.length === 0 || bytes[0] !== 0xa5) return CmdFailCode.ignore;
+    if (bytes.length < 2) return CmdFailCode.notEnough;
+    return [this.code, this.code | 0x80, 0xa6].includes(bytes[1]) ? undefined : CmdFailCode.ignore;
+  }
+}
+
+/** The answer's bytes from offset 2 (address and value, or count) on success; a refusal is `noSupport`. */
+const writeDecoder = (cmd: StandardCmd, bytes: number[]): CmdResult =>
+  bytes[1] === cmd.command
+    ? new CmdResult({ value: cmd.getContent(bytes) })
+    : new CmdResult({ failCode: CmdFailCode.noSupport, rawData: [...bytes] });
+
+function writeCheck(code: number): CmdCheckStrategy {
+  const head = new WriteAnswerCheck(code);
+  head.next(new CmdCRCCheckStrategy());
+  return head;
+}
+
+/** Function code 6: one register. */
+export const writeOne = (address: number, value: number): StandardCmd =>
+  new StandardCmd(6, {
+    registerInfo: new RegisterInfo(address),
+    payload: [(value >>> 8) & 0xff, value & 0xff],
+    checkStrategy: writeCheck(6),
+    received: writeDecoder,
+  });
+
+/** Function code 16: `values.length` registers. */
+export const writeMany = (address: number, values: readonly number[]): StandardCmd =>
+  new StandardCmd(16, {
+    registerInfo: new RegisterInfo(address, values.length),
+    payload: [values.length * 2, ...values.flatMap((v) => [(v >>> 8) & 0xff, v & 0xff])],
+    checkStrategy: writeCheck(16),
+    received: writeDecoder,
+  });
+
+/** Function code 3, one register; the value is its 16-bit content. */
+export const readOne = (address: number): StandardCmd =>
+  new StandardCmd(3, {
+    registerInfo: new RegisterInfo(address, 1),
+    received: (c, b) => new CmdResult({ value: (c.getContent(b)[0] << 8) | c.getContent(b)[1] }),
+  });
+
+export function meterDevice(type: DeviceType, serialNumber: string): Device {
+  return new Device({
+    type,
+    serialNumber,
+    deviceName: `${type}-${serialNumber}`,
+    hardwareVersion: '1.0',
+    softwareVersion: '1.0',
+    productionDate: '2023-01-01',
+    runState: new DeviceRunState(),
+  });
+}
+
+export function attachedMeter(type: DeviceType, serialNumber: string): BaseDevice {
+  return new BaseDevice({ type, serialNumber, deviceName: '', hardwareVersion: '', softwareVersion: '' });
+}
+
+export interface LogLine {
+  text: string;
+  tag: LLLTag | undefined;
+}
+
+/** Captures every logger line (both levels). */
+export function captureLogs(): LogLine[] {
+  const lines: LogLine[] = [];
+  const push = (text: string, opts?: { tag?: LLLTag }) => void lines.push({ text, tag: opts?.tag });
+  vi.spyOn(LLL, 'd').mockImplementation(push);
+  vi.spyOn(LLL, 'e').mockImplementation(push);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  return lines;
+}
+
+/** Every frame the controller wrote, in order. */
+export interface Wire {
+  frames: number[][];
+}
+
+/** Puts the meter straight behind the command controller; fresh controller and protection manager. */
+export function wireMeter(meter: SimMeter): Wire {
+  CmdController.resetForTest();
+  EncryptManager.resetForTest();
+  const wire: Wire = { frames: [] };
+  const link = {
+    mtu: 247,
+    notify: (bytes: readonly number[]) =>
+      void CmdController.shared.receiveEvent(CmdControllerEvent.data, { data: [...bytes] }),
+  } as unknown as SimLink;
+  meter.onConnect(link);
+  CmdController.shared.ble = {
+    write: async (bytes: number[]) => {
+      wire.frames.push([...bytes]);
+      meter.onWrite([...bytes], link);
+    },
+  };
+  return wire;
+}
+
+/** Runs `p` while fake time passes; its value once settled. */
+export async function during<T>(p: Promise<T>, ms = 1000): Promise<T> {
+  await vi.advanceTimersByTimeAsync(ms);
+  return p;
+}
