@@ -1577,6 +1577,11 @@ export class S {
     return IntlLookup.shared.message("Unknown error", 'unknown_error');
   }
 
+  /** Added by hand (not a catalogue key yet): the about tab's toast when the update check could not be made. */
+  get update_check_failed(): string {
+    return IntlLookup.shared.message("Could not check for a new version, please try again later", 'update_check_failed');
+  }
+
   get update_error(): string {
     return IntlLookup.shared.message("Upgrade failed", 'update_error');
   }

@@ -1,6 +1,7 @@
 // The one place that knows which runtime the app runs on. Every outside
 // facility is reached through `Platform`; each runtime installs its own
 // implementations at start-up (tests install the Node ones).
+import type { AppUpdateFacility } from './app_update';
 import type { BleCentral } from './ble_central';
 import type { Connectivity } from './connectivity';
 import type { DeviceInfo } from './device_info';
@@ -28,6 +29,7 @@ export interface PlatformFacilities {
   localServers?: LocalServersFacility;
   nativeChannel?: NativeChannel;
   connectivity?: Connectivity;
+  appUpdate?: AppUpdateFacility;
 }
 
 export const Platform: PlatformFacilities = { kind: 'web' };
