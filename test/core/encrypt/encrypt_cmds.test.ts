@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceType, DeviceTypeExtension } from '../../../src/core/device/device_type';
+import { CmdFailCode } from '../../../src/core/drive/cmd';
 import { CmdAssembler } from '../../../src/core/drive/cmd_assembler';
 import { DeviceEncryptExtension } from '../../../src/core/encrypt/device_encrypt';
 import { EncryptA6KeyCmd, EncryptTypeCmd } from '../../../src/core/encrypt/encrypt_cmds';
@@ -92,6 +93,6 @@ describe('a6 key answer', () => {
     const bad = [...answer];
     bad[23] ^= 1;
     expect(await cmd.receive(bad)).toBe(true);
-    expect(cmd.result?.failCode).toBe('crcWrong');
+    expect(cmd.result?.failCode).toBe(CmdFailCode.crcWrong);
   });
 });
