@@ -1657,6 +1657,20 @@ export class S {
   get version_update_to(): string {
     return IntlLookup.shared.message("Whether to upgrade the firmware of the main control board of the selected device to…", 'version_update_to');
   }
+
+  // ---- Added by hand, not catalogue keys yet; kept when this file is regenerated ----
+
+  get del_user_fail(): string {
+    return IntlLookup.shared.message("The request to delete the account could not be sent, please try again", 'del_user_fail');
+  }
+
+  get login_error_email(): string {
+    return IntlLookup.shared.message("Please enter a valid e-mail address", 'login_error_email');
+  }
+
+  get login_registe_unavailable(): string {
+    return IntlLookup.shared.message("Registration is not available in the app yet", 'login_registe_unavailable');
+  }
 }
 
 /** What the UI's localization setup asks of a text source. */

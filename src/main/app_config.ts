@@ -9,9 +9,28 @@ type EnvMap = Record<string, string | undefined>;
 const viteEnv: EnvMap = (import.meta as { env?: EnvMap }).env ?? {};
 const nodeEnv: EnvMap = (globalThis as { process?: { env?: EnvMap } }).process?.env ?? {};
 
+/**
+ * Settings a test harness hands a bundle at load time: `window.__APP_CONFIG__`,
+ * a map of the same `VITE_*` names to texts, set before the app's script runs
+ * (Playwright: `context.addInitScript`). It lets the browser tests point one
+ * built bundle at stand-ins on ports picked at run time. Only a bundle built
+ * for the local stand-ins reads it, that is one built without
+ * `VITE_APP_SERVER_URL`; a bundle built for real servers sets that variable
+ * and ignores the map entirely.
+ */
+export function runtimeOverrides(source: unknown = (globalThis as { __APP_CONFIG__?: unknown }).__APP_CONFIG__): EnvMap {
+  const builtForStandIns = (viteEnv['VITE_APP_SERVER_URL'] ?? nodeEnv['VITE_APP_SERVER_URL'] ?? '') === '';
+  if (!builtForStandIns || typeof source !== 'object' || source === null) return {};
+  const out: EnvMap = {};
+  for (const [k, v] of Object.entries(source)) if (k.startsWith('VITE_') && typeof v === 'string') out[k] = v;
+  return out;
+}
+
+const overrideEnv: EnvMap = runtimeOverrides();
+
 /** The named `VITE_*` variable, or the default when it is unset or empty. */
 export function envString(name: string, fallback: string): string {
-  const v = viteEnv[name] ?? nodeEnv[name];
+  const v = overrideEnv[name] ?? viteEnv[name] ?? nodeEnv[name];
   return v === undefined || v === '' ? fallback : v;
 }
 

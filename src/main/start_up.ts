@@ -8,6 +8,7 @@ import { BoxStore } from '../core/box/box_store';
 import { LogService } from '../core/net/log_service';
 import { WebSocketBroker } from '../core/net/websocket_broker';
 import { LLL } from '../core/support/lll';
+import { BeanConnectAdapter } from '../debug/bean_connect_test';
 import { User } from '../model/user';
 
 /**
@@ -15,7 +16,9 @@ import { User } from '../model/user';
  * page's connection statistics (type id 0), then the main-value records.
  * Each joins this list with its record class.
  */
-export const startUpRecordAdapters: TypeAdapter<unknown>[] = [];
+export const startUpRecordAdapters: TypeAdapter<unknown>[] = [
+  new BeanConnectAdapter(),
+];
 
 /** The boxes opened at start, in this order (each opening started without waiting for the one before). */
 export const startUpBoxes = ['testBox', 'mainVar', 'deviceReport', 'reportSyncRec', 'deviceConnectRecBean'] as const;

@@ -24,6 +24,8 @@ export function lazyPage<P extends object>(
 const PlaceholderPage = lazyPage<{ routeName: string; missing: string; arg?: unknown }>(
   () => import('./others/placeholder_page'),
 );
+const LoginRouter = lazyPage(() => import('./login/login_router'), 'LoginRouter');
+const RegisterRouter = lazyPage(() => import('./login/register_router'), 'RegisterRouter');
 
 export const RouteName = {
   devices: 'devices',
@@ -43,8 +45,8 @@ export type RouteName = (typeof RouteName)[keyof typeof RouteName];
 export const appRoutes: Readonly<Record<RouteName, RoutePageBuilder>> = {
   devices: () => <PlaceholderPage routeName="devices" missing="Scan list" />,
   device: (arg) => <PlaceholderPage routeName="device" missing="Connected-device page" arg={arg} />,
-  login: () => <PlaceholderPage routeName="login" missing="Login" />,
-  register: () => <PlaceholderPage routeName="register" missing="Register" />,
+  login: () => <LoginRouter />,
+  register: () => <RegisterRouter />,
   diag: () => <PlaceholderPage routeName="diag" missing="Diagnosis start page" />,
   diaging: (arg) => <PlaceholderPage routeName="diaging" missing="Running diagnosis" arg={arg} />,
   debug: (arg) => <PlaceholderPage routeName="debug" missing="Debug page" arg={arg} />,

@@ -4,6 +4,8 @@
 // available". Tests install their own facilities instead.
 import { Capacitor } from '@capacitor/core';
 import { AppConfig } from '../main/app_config';
+import { unavailableAppleSignIn } from './apple_sign_in';
+import { CapacitorAppleSignIn } from './apple_sign_in_capacitor';
 import { CapacitorBleCentral } from './ble_central_capacitor';
 import { CapacitorDeviceInfo } from './device_info_capacitor';
 import { FixedDeviceInfo } from './device_info';
@@ -61,6 +63,7 @@ export function appPlatformFacilities(): Partial<PlatformFacilities> {
     // Neither a phone nor a browser can bind a server socket.
     localServers: unavailableLocalServers,
     nativeChannel: new NativeChannelStandIn({ settings: () => AppConfig }),
+    appleSignIn: kind === 'ios' ? new CapacitorAppleSignIn() : unavailableAppleSignIn,
   };
   if (phone) facilities.ble = new CapacitorBleCentral();
   return facilities;

@@ -2,6 +2,7 @@
 // facility is reached through `Platform`; each runtime installs its own
 // implementations at start-up (tests install the Node ones).
 import type { AppUpdateFacility } from './app_update';
+import type { AppleSignIn } from './apple_sign_in';
 import type { BleCentral } from './ble_central';
 import type { Connectivity } from './connectivity';
 import type { DeviceInfo } from './device_info';
@@ -29,6 +30,7 @@ export interface PlatformFacilities {
   localServers?: LocalServersFacility;
   nativeChannel?: NativeChannel;
   connectivity?: Connectivity;
+  appleSignIn?: AppleSignIn;
   appUpdate?: AppUpdateFacility;
 }
 

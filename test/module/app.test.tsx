@@ -27,6 +27,10 @@ afterEach(() => {
 
 const noChanges = () => () => undefined;
 
+/** The test id of each route's page: its own for the pages built, the placeholder's for the rest. */
+const builtPages: Record<string, string> = { login: 'login-page', register: 'register-page' };
+const pageTestId = (route: string) => builtPages[route] ?? `placeholder-${route}`;
+
 describe('App', () => {
   it.each([
     [false, 'login'],
@@ -34,7 +38,7 @@ describe('App', () => {
   ])('with isLogin %s opens the %s route first', async (isLogin, route) => {
     render(<App isLogin={isLogin} animated={false} deviceLocale={() => new Locale('en', 'US')} onLocaleChange={noChanges} />);
     expect(AppNavigator.shared.stack.map((e) => e.name)).toEqual([route]);
-    await screen.findByTestId(`placeholder-${route}`);
+    await screen.findByTestId(pageTestId(route));
     expect(document.title).toBe('岚拓维流量计');
   });
 
@@ -55,7 +59,7 @@ describe('App', () => {
     expect(appLanguage).toBe('Hant');
     act(() => change(new Locale('it', 'IT')));
     expect(IntlLookup.shared.defaultLocale).toBe('it');
-    await screen.findByTestId('placeholder-login');
+    await screen.findByTestId('login-page');
     expect(document.title).toBe('岚拓维流量计');
   });
 
@@ -64,8 +68,8 @@ describe('App', () => {
     render(<App isLogin animated={false} deviceLocale={() => new Locale('en')} onLocaleChange={noChanges} />);
     for (const name of Object.keys(appRoutes)) {
       act(() => void AppNavigator.shared.push(name, { sn: 'RO5-1' }));
-      const pages = await screen.findAllByTestId(`placeholder-${name}`);
-      expect(pages.at(-1)!.textContent).toContain('not built yet');
+      const pages = await screen.findAllByTestId(pageTestId(name));
+      if (!builtPages[name]) expect(pages.at(-1)!.textContent).toContain('not built yet');
       act(() => void AppNavigator.shared.pop());
     }
   });

@@ -130,9 +130,10 @@ export class HttpLogic {
     return fresh;
   }
 
-  static async writeOperatorLogs(logContent: string, sn: string): Promise<void> {
+  /** Completes with whether the server took the log (false without a stored user); most callers need not look. */
+  static async writeOperatorLogs(logContent: string, sn: string): Promise<boolean> {
     const user = await HttpLogic._user();
-    if (!user) return;
+    if (!user) return false;
     const res = await Net.shared.q('Home/Index/writeOperatorLogs', {
       ...HttpLogic._identity(user),
       sn,
@@ -140,6 +141,7 @@ export class HttpLogic {
       log_type: 1,
     });
     if (res.code !== 0) print('操作日志发送失败: ' + resText(res));
+    return res.code === 0;
   }
 
   static async updateLoginLog(sn: string): Promise<void> {

@@ -1,0 +1,178 @@
+// The service (registration) and privacy agreements: the dialog that asks
+// the user to accept both, the stored answer ("provision" in the
+// preferences), and the page that shows one agreement from the app server.
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { CSSProperties, ReactElement } from 'react';
+import { Net } from '../../core/net/http/net';
+import { LLL } from '../../core/support/lll';
+import { S } from '../../generated/l10n';
+import { locale } from '../../main/app_info';
+import { dialogCardStyle, DialogOverlays, type OverlayHandle } from '../../logic/ui/overlays';
+import { showToast } from '../../logic/ui/ui_tool';
+import { Platform } from '../../platform';
+
+/** The preferences key of the acceptance. */
+export const provisionPrefKey = 'provision';
+
+export enum ProvisionType {
+  /** The service (registration) agreement. */
+  Registration = 'Registration',
+  Privacy = 'Privacy',
+}
+
+/** The stored acceptance, or null when none is stored (or the store cannot be read). */
+export async function getProvision(): Promise<boolean | null> {
+  try {
+    return (await Platform.preferences?.getBool(provisionPrefKey)) ?? null;
+  } catch (e) {
+    LLL.e('读取协议同意状态失败: ' + String(e));
+    return null;
+  }
+}
+
+/** Stores the acceptance; it is never cleared again. */
+export async function setProvision(): Promise<void> {
+  const prefs = Platform.preferences;
+  if (!prefs) throw new Error('preferences are not available on this runtime');
+  await prefs.setBool(provisionPrefKey, true);
+}
+
+/** "zh-cn" when the app's language is Chinese (simplified or traditional), else "en". */
+export function provisionPageLanguage(): string {
+  return locale?.languageCode === 'zh' ? 'zh-cn' : 'en';
+}
+
+/** The agreement's page on the app server (its address without "index.php/"). */
+export function provisionPageUrl(type: ProvisionType): string {
+  const base = Net.shared.servers.appServerUrl.replace(/\/+$/, '');
+  const path = type === ProvisionType.Registration ? '/home/protocal/register?language=' : '/home/protocal/privacy?language=';
+  return base + path + provisionPageLanguage();
+}
+
+const linkStyle: CSSProperties = { color: '#2196f3', cursor: 'pointer' };
+
+/** The dialog's text: the five pieces flowing as one, the second and fourth being the agreement links. */
+export function buildRichText(registrationTap: () => void, privacyTap: () => void): ReactElement {
+  const s = S.current;
+  return (
+    <div data-testid="provision-text" style={{ fontSize: 14, lineHeight: 1.5 }}>
+      <span style={{ color: '#000' }}>{s.privacy_detail1}</span>
+      <span role="link" tabIndex={0} data-testid="provision-link-registration" style={linkStyle} onClick={registrationTap}>
+        {s.privacy_detail2}
+      </span>
+      <span style={{ color: '#000' }}>{s.privacy_detail3}</span>
+      <span role="link" tabIndex={0} data-testid="provision-link-privacy" style={linkStyle} onClick={privacyTap}>
+        {s.privacy_detail4}
+      </span>
+      <span>{s.privacy_detail5}</span>
+    </div>
+  );
+}
+
+let openDialog: OverlayHandle<void> | undefined;
+
+/**
+ * Shows the agreement dialog, whatever was stored. Neither a tap beside it nor
+ * the back key closes it: only `privacy_btn_yes`, which stores the acceptance.
+ * While one is open, a second call gives that one.
+ */
+export function showRegistrationPrivacyDialog(registrationTap: () => void, privacyTap: () => void): OverlayHandle<void> {
+  if (openDialog?.isOpen && DialogOverlays.shared.entries.includes(openDialog as OverlayHandle<unknown>)) return openDialog;
+  const handle = DialogOverlays.shared.open<void>(
+    (h) => (
+      <div role="alertdialog" aria-modal="true" style={dialogCardStyle}>
+        <div style={{ padding: '24px 24px 0', fontSize: 16, fontWeight: 'bold' }}>{S.current.privacy_title}</div>
+        <div style={{ padding: '20px 24px 24px' }}>{buildRichText(registrationTap, privacyTap)}</div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, padding: 8 }}>
+          <IonButton fill="clear" data-testid="provision-no" onClick={() => showToast(S.current.privacy_toast)}>
+            {S.current.privacy_btn_no}
+          </IonButton>
+          <IonButton
+            fill="clear"
+            data-testid="provision-yes"
+            onClick={() => {
+              void setProvision()
+                .catch((e: unknown) => LLL.e('协议同意状态保存失败: ' + String(e)))
+                .then(() => h.close());
+            }}
+          >
+            {S.current.privacy_btn_yes}
+          </IonButton>
+        </div>
+      </div>
+    ),
+    { barrierDismissible: false, backDismissible: false, testId: 'provision-dialog' },
+  );
+  openDialog = handle;
+  return handle;
+}
+
+/** Shows the agreement dialog unless the agreements were accepted; completes once it is decided (not answered). */
+export async function alertRegistrationPrivacy(registrationTap: () => void, privacyTap: () => void): Promise<OverlayHandle<void> | undefined> {
+  if ((await getProvision()) === true) return undefined;
+  return showRegistrationPrivacyDialog(registrationTap, privacyTap);
+}
+
+export interface ProvisionContentProps {
+  type: ProvisionType;
+  onClose: () => void;
+}
+
+/**
+ * One agreement page. The server's page runs in a sandbox that allows
+ * nothing: no scripts, no forms, no pop-ups, and media that never start
+ * by themselves.
+ */
+export function ProvisionContent({ type, onClose }: ProvisionContentProps) {
+  const title = type === ProvisionType.Registration ? S.current.privacy_detail2 : S.current.privacy_detail4;
+  return (
+    <IonPage data-testid="provision-content">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton data-testid="provision-back" aria-label="back" onClick={onClose}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent style={{ '--background': '#f5f5f5' } as CSSProperties}>
+        <iframe
+          data-testid="provision-web"
+          title={title}
+          src={provisionPageUrl(type)}
+          sandbox=""
+          allow="autoplay 'none'"
+          style={{ border: 0, width: '100%', height: '100%', display: 'block', background: '#f5f5f5' }}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/**
+ * Opens an agreement page above everything, the agreement dialog included
+ * (which stays open beneath it). Its back arrow and the back key close it.
+ * Completes when it has closed.
+ */
+export async function openProvisionContent(type: ProvisionType): Promise<void> {
+  const handle = DialogOverlays.shared.open<void>(
+    (h) => (
+      <div style={{ position: 'absolute', inset: 0, background: '#fff' }}>
+        <ProvisionContent type={type} onClose={() => h.close()} />
+      </div>
+    ),
+    { barrierDismissible: false, testId: 'provision-page' },
+  );
+  await handle.closed;
+}
+
+/** The tap handlers of the two links, as every screen that shows the dialog uses them. */
+export function provisionTapHandlers(): { registrationTap: () => void; privacyTap: () => void } {
+  return {
+    registrationTap: () => void openProvisionContent(ProvisionType.Registration),
+    privacyTap: () => void openProvisionContent(ProvisionType.Privacy),
+  };
+}
