@@ -1671,6 +1671,18 @@ export class S {
   get login_registe_unavailable(): string {
     return IntlLookup.shared.message("Registration is not available in the app yet", 'login_registe_unavailable');
   }
+
+  get home_no_description_entry(): string {
+    return IntlLookup.shared.message("The setting description has no entry for this meter model", 'home_no_description_entry');
+  }
+
+  get home_no_value_order(): string {
+    return IntlLookup.shared.message("The setting description gives no value order for this meter model", 'home_no_value_order');
+  }
+
+  get home_order_invalid_items(): string {
+    return IntlLookup.shared.message("Entries of the value order that are no value ids", 'home_order_invalid_items');
+  }
 }
 
 /** What the UI's localization setup asks of a text source. */

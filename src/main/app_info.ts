@@ -57,11 +57,21 @@ export function getEnvBgPath(): string {
   return 'meterbg/';
 }
 
-// The relay address (`relayUrl`) and the firmware-upgrade running flag
-// (`upgradeRunning`) are kept by the relay client and the upgrade engine.
+// The relay address (`relayUrl`) is kept by the relay client.
+
+/**
+ * A firmware upgrade is running: set by the upgrade engine when a run starts
+ * and cleared when it ends; the device page reads it when the link is lost.
+ */
+export let upgradeRunning = false;
+
+export function setUpgradeRunning(running: boolean): void {
+  upgradeRunning = running;
+}
 
 export function resetAppInfoForTest(): void {
   locale = undefined;
   appLanguage = 'en';
   mainVarDecimals = 2;
+  upgradeRunning = false;
 }

@@ -24,6 +24,7 @@ export function lazyPage<P extends object>(
 const PlaceholderPage = lazyPage<{ routeName: string; missing: string; arg?: unknown }>(
   () => import('./others/placeholder_page'),
 );
+const DeviceRoute = lazyPage<{ arg?: unknown }>(() => import('./device_router/device_router'), 'DeviceRoute');
 const LoginRouter = lazyPage(() => import('./login/login_router'), 'LoginRouter');
 const RegisterRouter = lazyPage(() => import('./login/register_router'), 'RegisterRouter');
 
@@ -39,12 +40,13 @@ export const RouteName = {
 export type RouteName = (typeof RouteName)[keyof typeof RouteName];
 
 /**
- * Arguments: "device" an optional scan result (none for the demo device);
+ * Arguments: "device" none for the demo device, a scan result, or the
+ * `DeviceRouter` props ({scanResult, connectRecId, demoType});
  * "diaging" and "debug" the connected `Device`; the others none.
  */
 export const appRoutes: Readonly<Record<RouteName, RoutePageBuilder>> = {
   devices: () => <PlaceholderPage routeName="devices" missing="Scan list" />,
-  device: (arg) => <PlaceholderPage routeName="device" missing="Connected-device page" arg={arg} />,
+  device: (arg) => <DeviceRoute arg={arg} />,
   login: () => <LoginRouter />,
   register: () => <RegisterRouter />,
   diag: () => <PlaceholderPage routeName="diag" missing="Diagnosis start page" />,

@@ -1,0 +1,140 @@
+// The about tab: who the meter is, the app's version and the version of the
+// setting description in use. The firmware row opens the offline upgrade's
+// version page for users allowed to upgrade; the app-version row checks for
+// a newer app.
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useState, type CSSProperties } from 'react';
+import type { Device } from '../../core/device/device';
+import { DeviceType } from '../../core/device/device_type';
+import { LLL } from '../../core/support/lll';
+import { S } from '../../generated/l10n';
+import { AppNavigator } from '../../logic/ui/navigator';
+import { Registry } from '../../logic/ui/registry';
+import { showToast } from '../../logic/ui/ui_tool';
+import { appVersion } from '../../main/app_info';
+import { User } from '../../model/user';
+import { UpdateCheckResult, VersionUpdateService } from '../../ver_update_service';
+import { useScopedDevice } from '../device_router/device_scope';
+import { MissingPage } from '../device_router/missing_page';
+import { AssetImage } from '../home/asset_image';
+import { homeDescription } from '../home/home_description';
+
+const primary = '#0d4983';
+
+/** The name's part before its first "-", "-", and the serial number: RO8-1234567. */
+export function aboutSerial(device: Device): string {
+  return device.displayName.split('-')[0] + '-' + device.serialNumber;
+}
+
+/** "309" shows as 3.0.9; none as "--". */
+export function aboutSourceId(versionId: string | undefined): string {
+  return versionId ? [...versionId].join('.') : '--';
+}
+
+/** The firmware row opens the version page only for a user allowed to upgrade, on a real meter of a model that can be upgraded. */
+export function firmwareRowActive(user: User | null | undefined, device: Device): boolean {
+  if (!user || user.offline_upgrade !== '1') return false;
+  if (device.isDemo) return false;
+  return device.type !== DeviceType.hu9 && device.type !== DeviceType.jl4_7;
+}
+
+/** The firmware version page of the offline upgrade. */
+function buildFirmwareVersionPage(_device: Device) {
+  return <MissingPage title={S.current.about_softward} missing="Firmware version page" pushed testId="firmware-version-page" />;
+}
+
+/** The app-version row: an answered check may offer the update; otherwise a toast says why nothing is offered. */
+export async function checkAppUpdate(service: VersionUpdateService): Promise<void> {
+  const result = await service.checkForUpdate();
+  if (result === UpdateCheckResult.newVersion || result === UpdateCheckResult.noNewVersion) {
+    await service.alertUpdate();
+    return;
+  }
+  const text = VersionUpdateService.resultText(result);
+  if (text) showToast(text);
+}
+
+function updateService(): VersionUpdateService {
+  return Registry.shared.maybeFind(VersionUpdateService) ?? new VersionUpdateService();
+}
+
+const rowStyle: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'space-between',
+  alignItems: 'center',
+  background: '#fff',
+  padding: '14px 15px',
+  borderBottom: '0.5px solid #e6e6e6',
+};
+
+function AboutRow({ id, title, value, onTap }: { id: string; title: string; value: string; onTap?: () => void }) {
+  const active = onTap !== undefined;
+  return (
+    <div
+      data-testid={`about-row-${id}`}
+      data-active={active ? 'true' : 'false'}
+      role={active ? 'button' : undefined}
+      onClick={onTap}
+      style={{ ...rowStyle, cursor: active ? 'pointer' : 'default' }}
+    >
+      <span data-testid="about-title" style={{ fontSize: 16, color: active ? primary : undefined }}>
+        {title}
+      </span>
+      <span data-testid="about-value" style={{ fontSize: 14, color: active ? primary : '#8a8a8a' }}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+export function DeviceAboutRouter() {
+  const scoped = useScopedDevice();
+  const [device] = useState<Device | undefined>(() => scoped);
+  const [user, setUser] = useState<User | null | undefined>(undefined);
+  // Read when the tab is built; later loads of the description do not change it.
+  const [sourceId] = useState(() => aboutSourceId(homeDescription().versionId));
+
+  useEffect(() => {
+    let live = true;
+    User.fetchFromCache().then(
+      (u) => live && setUser(u),
+      (e: unknown) => LLL.e(`stored user not read: ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const s = S.current;
+  return (
+    <IonPage data-testid="device-about-router">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>{s.about}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent style={{ '--background': '#f2f2f2' } as CSSProperties}>
+        <div style={{ padding: '15px 30px' }}>
+          <div style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 20px' }}>
+            <AssetImage path="assets/about-logo2.png" height={80} />
+          </div>
+          {device && (
+            <>
+              <AboutRow id="serial" title={s.about_serial} value={aboutSerial(device)} />
+              <AboutRow id="date" title={s.about_producted_date} value={device.productionDate} />
+              <AboutRow id="hardware" title={s.about_hardward} value={device.hardwareVersion} />
+              <AboutRow
+                id="firmware"
+                title={s.about_softward}
+                value={device.softwareVersion}
+                onTap={firmwareRowActive(user, device) ? () => void AppNavigator.shared.push(() => buildFirmwareVersionPage(device)) : undefined}
+              />
+            </>
+          )}
+          <AboutRow id="app" title={s.app_version} value={appVersion} onTap={() => void checkAppUpdate(updateService())} />
+          <AboutRow id="source" title={s.about_source_id} value={sourceId} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

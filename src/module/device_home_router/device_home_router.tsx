@@ -1,0 +1,114 @@
+// The home tab of the connected-device page: it loads the setting
+// description (without waiting), reads the pressure kind, keeps the reader
+// fed while it is shown, shows the model's home page once a description is
+// loaded, and offers the record button. Its back arrow is the back key: the
+// device page answers it with the exit question.
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useState, type CSSProperties } from 'react';
+import type { Device } from '../../core/device/device';
+import { DeviceCategory, DeviceType, DeviceTypeExtension } from '../../core/device/device_type';
+import { S } from '../../generated/l10n';
+import { AppNavigator, NavBackButton } from '../../logic/ui/navigator';
+import { buildLoading } from '../../logic/ui/ui_tool';
+import type { MainVarDataReader } from '../../viewmodel/mainvar_data_reader';
+import { useDevicePageScope } from '../device_router/device_scope';
+import { MissingPage } from '../device_router/missing_page';
+import { chooseHomePage } from '../home/home_choice';
+import { homeDescription } from '../home/home_description';
+import { useNotifier } from '../home/use_notifier';
+import { HomePoller, type HomePollerOptions } from './home_poll';
+
+/** The record button is left out for models that keep reports themselves, ro5, and adapters. */
+export function showsRecordButton(type: DeviceType): boolean {
+  if (DeviceTypeExtension.reportEnable(type)) return false;
+  if (type === DeviceType.ro5) return false;
+  return DeviceTypeExtension.category(type) !== DeviceCategory.adapter;
+}
+
+/** The recording page of readings, opened by the record button. */
+function buildRecordPage(_reader: MainVarDataReader) {
+  return <MissingPage title={S.current.meter_reading} missing="Recording page" pushed testId="record-page" />;
+}
+
+const recordButtonStyle: CSSProperties = {
+  position: 'absolute',
+  right: 16,
+  bottom: 16,
+  width: 56,
+  height: 56,
+  borderRadius: 28,
+  border: 'none',
+  background: 'rgba(25, 118, 210, 0.6)',
+  color: '#fff',
+  fontSize: 13,
+  fontWeight: 600,
+  boxShadow: '0 3px 6px rgba(0,0,0,0.25)',
+  cursor: 'pointer',
+  zIndex: 5,
+};
+
+export interface DeviceHomeRouterProps {
+  reader: MainVarDataReader;
+  /** Timings of the poll (tests). */
+  pollOptions?: HomePollerOptions;
+}
+
+export function DeviceHomeRouter({ reader, pollOptions }: DeviceHomeRouterProps) {
+  const scope = useDevicePageScope();
+  // The tab reads the device page's `Device` once, when it starts.
+  const [device] = useState<Device | undefined>(() => scope?.device);
+  const description = homeDescription();
+  const descriptionVersion = useNotifier(description);
+  const loaded = description.isLoaded;
+
+  useEffect(() => {
+    description.initDocument();
+    const poller = new HomePoller(reader, device, pollOptions);
+    void poller.start();
+    return () => poller.dispose();
+    // One poll per showing of the tab.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [reader, device]);
+
+  // A ga3 meter's page is chosen again at every notification; each choice asks for the ga376 kind.
+  useEffect(() => {
+    if (loaded && device?.type === DeviceType.ga3) void reader.readGa376Type();
+  }, [loaded, descriptionVersion, device, reader]);
+
+  const withRecord = device !== undefined && showsRecordButton(device.type);
+
+  return (
+    <IonPage data-testid="device-home-router">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <NavBackButton />
+          </IonButtons>
+          <IonTitle>{S.current.device}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div style={{ position: 'relative', height: '100%' }}>
+          {!loaded || !device ? (
+            buildLoading()
+          ) : (
+            // A new page object at every choice: the ids it dropped come back.
+            <div key={descriptionVersion} style={{ height: '100%' }}>
+              {chooseHomePage(description, device, reader).page}
+            </div>
+          )}
+          {withRecord && (
+            <button
+              type="button"
+              data-testid="record-button"
+              style={recordButtonStyle}
+              onClick={() => void AppNavigator.shared.push(() => buildRecordPage(reader))}
+            >
+              {S.current.meter_reading}
+            </button>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,223 @@
+// The page of one connected meter, or of the demo device: it identifies the
+// meter and then shows five tabs (home, report, setting, diagnosis, about)
+// that all read its `Device`. It owns the page's main-value reader, watches
+// the link for its loss and drops the link when it closes.
+//
+// The scan list opens it with `AppNavigator.shared.push(<DeviceRouter
+// scanResult={result} connectRecId={id} />)`; the route "device" opens it
+// without a scan result for the demo device.
+import { IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { S } from '../../generated/l10n';
+import { AppNavigator, NavBackButton, useBackHandler, usePageEntry } from '../../logic/ui/navigator';
+import { buildLoading, showAlertDialog } from '../../logic/ui/ui_tool';
+import type { BleScanResult } from '../../platform/ble_central';
+import { DeviceAboutRouter } from '../device_about_router/device_about_router';
+import { DeviceHomeRouter } from '../device_home_router/device_home_router';
+import { assetUrl } from '../home/asset_image';
+import { DeviceHomeDemo } from '../home/device_home_demo';
+import { useNotifier } from '../home/use_notifier';
+import { DevicePageState, DeviceRouterState, type DeviceRouterServices } from './device_router_state';
+import { DeviceScopeProvider, type DevicePageScope } from './device_scope';
+import { showLinkLostDialog } from './link_lost_dialog';
+import { MissingPage } from './missing_page';
+
+export interface DeviceRouterProps {
+  /** The scan result of the connected meter; none opens the demo device. */
+  scanResult?: BleScanResult;
+  /** Id of this connection's record ("" or none for the demo device). */
+  connectRecId?: string;
+  /** The demo home page's type ("ro8" when none). */
+  demoType?: string;
+  /** Tests: the page's collaborators. */
+  services?: DeviceRouterServices;
+}
+
+/** The tab bar's entries, in order: (label key, icon name). */
+export const deviceTabs = [
+  { label: 'device', icon: 'device-home' },
+  { label: 'report', icon: 'device-report' },
+  { label: 'setting', icon: 'device-setting' },
+  { label: 'diag', icon: 'device-diag' },
+  { label: 'about', icon: 'device-about' },
+] as const;
+
+export const diagTabIndex = 3;
+
+const selectedColor = '#0d4983';
+const unselectedColor = '#9e9e9e';
+
+function TabIcon({ icon, color }: { icon: string; color: string }) {
+  const url = `url("${assetUrl(`assets/${icon}.png`)}")`;
+  // The picture as a mask, so the bar can tint it.
+  const style: CSSProperties = {
+    width: 18,
+    height: 18,
+    backgroundColor: color,
+    maskImage: url,
+    WebkitMaskImage: url,
+    maskSize: 'contain',
+    WebkitMaskSize: 'contain',
+    maskRepeat: 'no-repeat',
+    WebkitMaskRepeat: 'no-repeat',
+    maskPosition: 'center',
+  };
+  return <span aria-hidden="true" data-asset={`assets/${icon}.png`} style={style} />;
+}
+
+function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  const s = S.current;
+  return (
+    <nav data-testid="device-tab-bar" style={{ display: 'flex', borderTop: '0.5px solid #ddd', background: '#fff', flex: 'none' }}>
+      {deviceTabs.map((tab, i) => {
+        const color = i === selected ? selectedColor : unselectedColor;
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            data-testid={`device-tab-${tab.label}`}
+            aria-selected={i === selected}
+            onClick={() => onSelect(i)}
+            style={{
+              flex: 1,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 2,
+              padding: '6px 0',
+              background: 'none',
+              border: 'none',
+              color,
+              fontSize: 12,
+              cursor: 'pointer',
+            }}
+          >
+            <TabIcon icon={tab.icon} color={color} />
+            <span>{s[tab.label]}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+function WaitingScreen({ state }: { state: DeviceRouterState }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <NavBackButton />
+          </IonButtons>
+          <IonTitle>{S.current.device}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div data-testid={`device-page-${state.pageState}`} style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        {state.pageState === DevicePageState.loading ? (
+          buildLoading()
+        ) : (
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+            <IonButton data-testid="device-retry" onClick={() => void state.retry()}>
+              {S.current.get_devinfo_fail}
+            </IonButton>
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
+
+function buildTab(index: number, state: DeviceRouterState): ReactNode {
+  const s = S.current;
+  switch (index) {
+    case 0:
+      return state.isDemo ? <DeviceHomeDemo type={state.demoType} /> : <DeviceHomeRouter reader={state.reader} />;
+    case 1:
+      return <MissingPage title={s.report} missing="Report tab" testId="device-report-tab" />;
+    case 2:
+      return <MissingPage title={s.setting} missing="Setting tab" testId="device-setting-tab" />;
+    case 3:
+      return <MissingPage title={s.diag} missing="Diagnosis tab" testId="device-diag-tab" />;
+    default:
+      return <DeviceAboutRouter />;
+  }
+}
+
+/** The tab view: only the shown tab lives, except the diagnosis tab, which stays once made. */
+function TabView({ state }: { state: DeviceRouterState }) {
+  const selected = state.selectedIndex;
+  const [diagMade, setDiagMade] = useState(selected === diagTabIndex);
+  useEffect(() => {
+    if (selected === diagTabIndex) setDiagMade(true);
+  }, [selected]);
+  return (
+    <div data-testid="device-tab-view" style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      {deviceTabs.map((tab, i) => {
+        const shown = i === selected;
+        if (!shown && !(i === diagTabIndex && diagMade)) return null;
+        return (
+          <div key={tab.label} data-tab={tab.label} style={{ position: 'absolute', inset: 0, display: shown ? 'block' : 'none' }}>
+            {buildTab(i, state)}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export function DeviceRouter({ scanResult, connectRecId, demoType, services }: DeviceRouterProps) {
+  const [state] = useState(() => new DeviceRouterState({ scanResult, connectRecId, demoType }, services));
+  useNotifier(state);
+  const entry = usePageEntry();
+
+  const closePage = () => {
+    const nav = AppNavigator.shared;
+    if (entry && nav.top === entry) nav.pop();
+  };
+  const askExit = () => showAlertDialog(S.current.is_exit, closePage);
+  // The system back key asks too; the page closes only through the question.
+  useBackHandler(askExit);
+
+  useEffect(() => {
+    state.onLinkLost = () => void showLinkLostDialog();
+    if (!state.start()) closePage();
+    return () => {
+      void state.dispose();
+    };
+    // Once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+
+  const scope: DevicePageScope = { device: state.device, askExit };
+  return (
+    <IonPage data-testid="device-router" data-page-state={state.pageState}>
+      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        {state.pageState === DevicePageState.loaded ? (
+          <DeviceScopeProvider value={scope}>
+            <TabView state={state} />
+          </DeviceScopeProvider>
+        ) : (
+          <WaitingScreen state={state} />
+        )}
+        <TabBar selected={state.selectedIndex} onSelect={(i) => state.selectTab(i)} />
+      </div>
+    </IonPage>
+  );
+}
+
+/** The props of the route "device": none for the demo device, a scan result, or the props themselves. */
+export function deviceRouterPropsOf(arg: unknown): DeviceRouterProps {
+  if (arg === undefined || arg === null || typeof arg !== 'object') return {};
+  const a = arg as Record<string, unknown>;
+  if (typeof a['localName'] === 'string' && typeof a['device'] === 'object') return { scanResult: arg as BleScanResult };
+  return {
+    scanResult: a['scanResult'] as BleScanResult | undefined,
+    connectRecId: typeof a['connectRecId'] === 'string' ? a['connectRecId'] : undefined,
+    demoType: typeof a['demoType'] === 'string' ? a['demoType'] : undefined,
+  };
+}
+
+/** The page of the route "device", opened with the route's argument. */
+export function DeviceRoute({ arg }: { arg?: unknown }) {
+  return <DeviceRouter {...deviceRouterPropsOf(arg)} />;
+}

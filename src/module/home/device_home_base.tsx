@@ -1,0 +1,158 @@
+// The base home page of a meter: the model page's head, the block that names
+// the device, and the grid of its main values in the order the setting
+// description gives for the model. The model pages pass their head in
+// `buildHead`; the base page has none.
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
+import type { Device } from '../../core/device/device';
+import { DeviceCategory, DeviceCategoryExtension, DeviceTypeExtension } from '../../core/device/device_type';
+import { S } from '../../generated/l10n';
+import { DeviceTypeIcon } from '../../logic/ui/device_icons';
+import { buildLoading } from '../../logic/ui/ui_tool';
+import { mainVarDecimals } from '../../main/app_info';
+import type { MainVarDataReader } from '../../viewmodel/mainvar_data_reader';
+import { AssetImage } from './asset_image';
+import { buildCell, cellValue, ga376OrderText, parseOrderIds, type HomeCell } from './home_values';
+import { useNotifier } from './use_notifier';
+
+export const primaryColor = '#0d4983';
+const grey = '#8a8a8a';
+const lineColor = '#e0e0e0';
+
+export interface DeviceHomeBaseProps {
+  /** The model's order text from the setting description ("1,2,5,6"). */
+  orderText: string;
+  reader: MainVarDataReader;
+  device: Device;
+  /** The head of the model's page; the base page has none. */
+  buildHead?: (reader: MainVarDataReader) => ReactNode;
+  /** Set when the description gives no order for the model: said above a grid of every value sent. */
+  orderProblem?: string;
+}
+
+/** The line under the device name for an adapter: the meter behind it, or the adapter's own name. */
+export function adapterLine(device: Device): string {
+  const sub = device.subDevice;
+  return '分体式主设备: ' + (sub ? sub.type.toUpperCase() + '-' + sub.serialNumber : device.displayName);
+}
+
+export function DeviceBlock({ device }: { device: Device }) {
+  const category = DeviceTypeExtension.category(device.type);
+  return (
+    <div data-testid="device-block" style={{ padding: '10px 15px 0' }}>
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <div data-testid="device-name" style={{ color: primaryColor, fontSize: 16, fontWeight: 500 }}>
+            {DeviceCategoryExtension.string(category) + ' | ' + device.displayName}
+          </div>
+          {category === DeviceCategory.adapter && (
+            <div data-testid="device-adapter-line" style={{ color: grey, fontSize: 13 }}>
+              {adapterLine(device)}
+            </div>
+          )}
+          {device.subtitle !== '' && (
+            <div data-testid="device-subtitle" style={{ color: grey, fontSize: 13 }}>
+              {device.subtitle}
+            </div>
+          )}
+        </div>
+        <AssetImage path={'assets/' + DeviceTypeIcon.icon(device.type) + '.png'} height={35} />
+      </div>
+      <div style={{ height: 1, background: lineColor, margin: '8px 0' }} />
+      <div data-testid="device-status" style={{ display: 'flex', alignItems: 'center', gap: 6, paddingBottom: 8, fontSize: 14 }}>
+        <IonIcon icon={checkmarkCircle} style={{ color: '#4caf50', fontSize: 18 }} />
+        <span>{S.current.status_normal}</span>
+      </div>
+    </div>
+  );
+}
+
+const cellStyle: CSSProperties = {
+  aspectRatio: '1.5 / 1',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  padding: '0 10px',
+  borderBottom: `0.5px solid ${lineColor}`,
+  borderLeft: `0.5px solid ${lineColor}`,
+  minWidth: 0,
+  overflow: 'hidden',
+};
+
+export function HomeGridCell({ cell }: { cell: HomeCell }) {
+  return (
+    <div data-testid={`home-cell-${cell.id}`} data-id={cell.id} style={cellStyle}>
+      <AssetImage path={cell.icon} height={40} />
+      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap: 2 }}>
+        <span data-testid="cell-name" style={{ fontSize: 13 }}>
+          {cell.name}
+        </span>
+        <span data-testid="cell-value" style={{ color: primaryColor, fontSize: 17, fontWeight: 500, wordBreak: 'break-all' }}>
+          {cell.value}
+        </span>
+        <span data-testid="cell-unit" style={{ color: grey, fontSize: 12 }}>
+          {cell.unit}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+export function HomeGrid({ cells }: { cells: readonly HomeCell[] }) {
+  return (
+    <div data-testid="home-grid" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', alignContent: 'start' }}>
+      {cells.map((c) => (
+        <HomeGridCell key={c.id} cell={c} />
+      ))}
+    </div>
+  );
+}
+
+function Notice({ testId, text }: { testId: string; text: string }) {
+  return (
+    <div data-testid={testId} role="note" style={{ margin: '12px 15px', color: '#b26a00', fontSize: 14, lineHeight: 1.4 }}>
+      {text}
+    </div>
+  );
+}
+
+export function DeviceHomeBase({ orderText, reader, device, buildHead, orderProblem }: DeviceHomeBaseProps) {
+  useNotifier(reader);
+  // The page's own order: ids without a value leave it for good, until the
+  // home tab makes a new page.
+  const own = useRef<{ ids: number[]; invalid: string[] } | null>(null);
+  own.current ??= parseOrderIds(orderText);
+
+  const mainVars = reader.mainVars;
+  if (!mainVars) return buildLoading();
+
+  let ids: number[];
+  if (orderProblem !== undefined) {
+    // No order to follow: every value the meter sent, in the order it sent them.
+    ids = [...mainVars.keys()].filter((id) => cellValue(mainVars, id) !== undefined);
+  } else if (reader.ga376Type === true) {
+    ids = parseOrderIds(ga376OrderText).ids.filter((id) => cellValue(mainVars, id) !== undefined);
+  } else {
+    own.current.ids = own.current.ids.filter((id) => cellValue(mainVars, id) !== undefined);
+    ids = own.current.ids;
+  }
+  const pressName = reader.pressName;
+  const cells = ids.map((id) => buildCell(cellValue(mainVars, id)!, device, pressName, mainVarDecimals));
+  const invalid = own.current.invalid;
+
+  return (
+    <div data-testid="device-home-base" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div data-testid="home-head">{buildHead?.(reader)}</div>
+      <DeviceBlock device={device} />
+      <div style={{ height: 0.5, background: lineColor, flex: 'none' }} />
+      <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+        {orderProblem !== undefined && <Notice testId="home-order-problem" text={orderProblem} />}
+        <HomeGrid cells={cells} />
+        {orderProblem === undefined && invalid.length > 0 && reader.ga376Type !== true && (
+          <Notice testId="home-order-invalid" text={`${S.current.home_order_invalid_items}: ${invalid.join(', ')}`} />
+        )}
+      </div>
+    </div>
+  );
+}

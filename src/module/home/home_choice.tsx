@@ -1,0 +1,101 @@
+// Which home page a model gets. The table is tested top to bottom; each row
+// names the model page it stands for. Until those pages exist every row
+// builds the base page, with the order of the model (the adapter: of the
+// meter behind it).
+import type { ReactNode } from 'react';
+import type { Device } from '../../core/device/device';
+import { DeviceCategory, DeviceType, DeviceTypeExtension } from '../../core/device/device_type';
+import { S } from '../../generated/l10n';
+import type { MainVarDataReader } from '../../viewmodel/mainvar_data_reader';
+import { DeviceHomeBase } from './device_home_base';
+import type { HomeDescription, OrderLookup } from './home_description';
+
+export enum HomePageKind {
+  hb7 = 'DeviceHomeHb7',
+  ga3 = 'DeviceHomeGa3',
+  hu9 = 'DeviceHomeHu9',
+  he3 = 'DeviceHomeHe3',
+  /** `DeviceHomeRz` of kind 1 (vortex meters). */
+  rz1 = 'DeviceHomeRz1',
+  /** `DeviceHomeRz` of kind 2 (thermal meters). */
+  rz2 = 'DeviceHomeRz2',
+  gaz = 'DeviceHomeGaz',
+  np5 = 'DeviceHomeNp5',
+  base = 'DeviceHomeBase',
+}
+
+type Row = readonly [test: (type: DeviceType, category: DeviceCategory) => boolean, kind: HomePageKind];
+
+const homePageRows: readonly Row[] = [
+  [(t) => t === DeviceType.hb7 || t === DeviceType.hb746 || t === DeviceType.ho7, HomePageKind.hb7],
+  [(t) => t === DeviceType.ga3, HomePageKind.ga3],
+  [(t) => t === DeviceType.hu9, HomePageKind.hu9],
+  [(t) => t === DeviceType.he3, HomePageKind.he3],
+  [(_t, c) => c === DeviceCategory.wojie, HomePageKind.rz1],
+  [(_t, c) => c === DeviceCategory.reshi, HomePageKind.rz2],
+  [(_t, c) => c === DeviceCategory.chaya, HomePageKind.gaz],
+  [(_t, c) => c === DeviceCategory.adapter, HomePageKind.np5],
+];
+
+/** The home page of a model, by the table above; `base` for every model no row names. */
+export function homePageKindOf(type: DeviceType): HomePageKind {
+  const category = DeviceTypeExtension.category(type);
+  for (const [test, kind] of homePageRows) if (test(type, category)) return kind;
+  return HomePageKind.base;
+}
+
+export interface HomePageArgs {
+  orderText: string;
+  reader: MainVarDataReader;
+  device: Device;
+  orderProblem?: string;
+}
+
+export type HomePageBuilder = (args: HomePageArgs) => ReactNode;
+
+const basePage: HomePageBuilder = (a) => (
+  <DeviceHomeBase orderText={a.orderText} reader={a.reader} device={a.device} orderProblem={a.orderProblem} />
+);
+
+/** The page built for each kind; the model pages take their row when they exist. */
+export const homePageBuilders: Record<HomePageKind, HomePageBuilder> = {
+  [HomePageKind.hb7]: basePage,
+  [HomePageKind.ga3]: basePage,
+  [HomePageKind.hu9]: basePage,
+  [HomePageKind.he3]: basePage,
+  [HomePageKind.rz1]: basePage,
+  [HomePageKind.rz2]: basePage,
+  [HomePageKind.gaz]: basePage,
+  [HomePageKind.np5]: basePage,
+  [HomePageKind.base]: basePage,
+};
+
+/** The model whose order the home page shows: the meter behind an adapter, when there is one. */
+export function orderModelOf(device: Device): DeviceType {
+  if (DeviceTypeExtension.category(device.type) === DeviceCategory.adapter && device.subDevice) return device.subDevice.type;
+  return device.type;
+}
+
+/** What the user is told when the description gives no order for the model. */
+export function orderProblemText(lookup: OrderLookup, type: DeviceType, versionId: string | undefined): string | undefined {
+  if (lookup.kind === 'found') return undefined;
+  const s = S.current;
+  const what = lookup.kind === 'noMeter' ? s.home_no_description_entry : s.home_no_value_order;
+  const model = `${type.toUpperCase()}, ${DeviceTypeExtension.intType(type)}`;
+  return `${what} (${model}${versionId ? `; ${s.about_source_id} ${versionId}` : ''}).`;
+}
+
+export interface HomeChoice {
+  kind: HomePageKind;
+  page: ReactNode;
+}
+
+/** The model's home page over a loaded description. */
+export function chooseHomePage(description: HomeDescription, device: Device, reader: MainVarDataReader): HomeChoice {
+  const kind = homePageKindOf(device.type);
+  const orderType = orderModelOf(device);
+  const lookup = description.orderOf(DeviceTypeExtension.intType(orderType));
+  const orderText = lookup.kind === 'found' ? lookup.text : '';
+  const orderProblem = orderProblemText(lookup, orderType, description.versionId);
+  return { kind, page: homePageBuilders[kind]({ orderText, reader, device, orderProblem }) };
+}
