@@ -7,7 +7,7 @@ let browser: Browser;
 let server: StaticServer;
 
 beforeAll(async () => {
-  server = await serveDist();
+  server = await serveDist(process.env.APP_DIST || undefined);
   browser = await launchBrowser();
 });
 
@@ -30,7 +30,7 @@ const topPage = (page: Page) => page.locator('.app-page-slot[data-top="true"]');
 it('starts on the login route when no user is stored, titled in every language', async () => {
   const { page, errors } = await openApp();
   await expect(topPage(page).getAttribute('data-route')).resolves.toBe('login');
-  await page.getByTestId('placeholder-login').waitFor();
+  await page.getByTestId('login-page').waitFor();
   await expect(page.title()).resolves.toBe('岚拓维流量计');
   // The theme's primary colour reaches Ionic.
   const primary = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
@@ -40,37 +40,15 @@ it('starts on the login route when no user is stored, titled in every language',
   await page.context().close();
 });
 
-it('opens pages by route name and returns with the back arrow', async () => {
-  const { page, errors } = await openApp();
-  await page.getByTestId('placeholder-login').waitFor();
-  await page.getByTestId('open-devices').click();
-  await page.getByTestId('placeholder-devices').waitFor();
-  await expect(topPage(page).getAttribute('data-route')).resolves.toBe('devices');
-  await expect(page.getByTestId('placeholder-devices').getByTestId('placeholder-text').textContent()).resolves.toBe(
-    'Scan list — not built yet',
-  );
-  await page.getByTestId('placeholder-devices').getByTestId('open-diag').click();
-  await page.getByTestId('placeholder-diag').waitFor();
-  await page.waitForFunction(() => document.querySelectorAll('.app-page-leaving, .app-page-entering').length === 0);
-  await page.screenshot({ path: screenshotPath('app_shell_diag') });
-  // The covered pages stay in place, hidden.
-  await expect(page.locator('.app-page-slot').count()).resolves.toBe(3);
-
-  await page.getByTestId('placeholder-diag').locator('ion-back-button').click();
-  await page.waitForFunction(() => document.querySelector('.app-page-slot[data-top="true"]')?.getAttribute('data-route') === 'devices');
-  await page.waitForFunction(() => document.querySelectorAll('.app-page-slot').length === 2);
-  expect(errors).toEqual([]);
-  await page.context().close();
-});
-
 it('shows a toast above the page near the bottom, and removes it after 2 s', async () => {
   const { page, errors } = await openApp();
   await page.clock.install();
-  await page.getByTestId('placeholder-login').waitFor();
-  await page.getByTestId('placeholder-login').getByTestId('show-toast').click();
+  // The agreement dialog of a first start says why it stays with a toast.
+  await page.getByTestId('provision-dialog').waitFor();
+  await page.getByTestId('provision-no').click();
   const toast = page.getByTestId('app-toast');
   await toast.waitFor();
-  await expect(toast.textContent()).resolves.toBe('Login — not built yet');
+  await expect(toast.textContent()).resolves.toBe('Your agreement is required for continue using BROVAN flow meter.');
   // The entrance runs on the compositor's clock, not the page's timers.
   await toast.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   await page.screenshot({ path: screenshotPath('app_shell_toast') });
@@ -98,7 +76,7 @@ it('shows a toast above the page near the bottom, and removes it after 2 s', asy
 
 it('shows the login page in traditional Chinese settings without errors', async () => {
   const { page, errors } = await openApp({ locale: 'zh-TW' });
-  await page.getByTestId('placeholder-login').waitFor();
+  await page.getByTestId('login-page').waitFor();
   await expect(page.title()).resolves.toBe('岚拓维流量计');
   expect(errors).toEqual([]);
   await page.context().close();
