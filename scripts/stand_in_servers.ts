@@ -4,12 +4,15 @@
 import { pathToFileURL } from 'node:url';
 import { CloudServer } from '../sim/cloud/cloud_server';
 import { RelayServer } from '../sim/cloud/relay_server';
+import { seedSettingDescription } from '../sim/cloud/setting_description_seed';
 import { AppConfig } from '../src/main/app_config';
 
 export async function startStandInServers(): Promise<{ stop(): Promise<void> }> {
   const cloudPort = Number(new URL(AppConfig.appServerUrl).port || 80);
   const cloud = await CloudServer.start({ port: cloudPort, host: '127.0.0.1' });
   console.log(`stand-in app server and asset API: ${cloud.url}`);
+  const description = seedSettingDescription(cloud);
+  console.log(`stand-in setting description: id ${description.xmlId}`);
   const relay = await RelayServer.start({ port: AppConfig.relayPort, host: '127.0.0.1' });
   console.log(`stand-in diagnosis relay: ${relay.url}`);
   return {

@@ -134,6 +134,8 @@ export class CloudServer {
   firmwareList: Record<string, string>[] = [];
   /** The "data" of the description info reply; null until set. */
   xmlInfo: { xml_id: string; xml_path: string } | null = null;
+  /** Description info by the request's "language" field; a language not listed gets `xmlInfo`. */
+  readonly xmlInfoByLanguage = new Map<string, { xml_id: string; xml_path: string }>();
   /** The update check's answer (besides "code"). */
   versionInfo: Record<string, unknown> = {
     isNeedUpdate: 0,
@@ -400,8 +402,10 @@ export class CloudServer {
 
   private _routeAsset(name: string, form: Record<string, string>): unknown {
     switch (name) {
-      case 'descriptionxml/update':
-        return this.xmlInfo ? { status: 1, msg: 'success', data: this.xmlInfo } : { status: 0, msg: '暂无描述文件' };
+      case 'descriptionxml/update': {
+        const info = this.xmlInfoByLanguage.get(form['language'] ?? '') ?? this.xmlInfo;
+        return info ? { status: 1, msg: 'success', data: info } : { status: 0, msg: '暂无描述文件' };
+      }
       case 'bluetooh/add': {
         if (!this._userOf(form)) return { code: 401, value: '用户不存在' };
         const dup = this.uploads.connectionRecords.some((r) => r['connectSession'] === form['connectSession']);

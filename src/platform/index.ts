@@ -1,9 +1,9 @@
 // The one place that knows which runtime the app runs on. Every outside
 // facility is reached through `Platform`; each runtime installs its own
 // implementations at start-up (tests install the Node ones).
-import type { AppExitFacility } from './app_exit';
 import type { AppUpdateFacility } from './app_update';
 import type { AppleSignIn } from './apple_sign_in';
+import type { Assets } from './assets';
 import type { BleCentral } from './ble_central';
 import type { Connectivity } from './connectivity';
 import type { DeviceInfo } from './device_info';
@@ -11,7 +11,6 @@ import type { Files } from './files';
 import type { HttpFacility } from './http';
 import type { LocalServersFacility } from './local_servers';
 import type { NativeChannel } from './native_channel';
-import type { PermissionsFacility } from './permissions';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { WebSocketFacility } from './websocket_client';
@@ -32,10 +31,9 @@ export interface PlatformFacilities {
   localServers?: LocalServersFacility;
   nativeChannel?: NativeChannel;
   connectivity?: Connectivity;
+  assets?: Assets;
   appleSignIn?: AppleSignIn;
   appUpdate?: AppUpdateFacility;
-  permissions?: PermissionsFacility;
-  appExit?: AppExitFacility;
 }
 
 export const Platform: PlatformFacilities = { kind: 'web' };

@@ -1,0 +1,74 @@
+// Loading a setting description of 1 MB: the app's path (AES-128-ECB in
+// @noble/ciphers, UTF-8 decoding, the XML parse and the document wrap)
+// against the same parse after node:crypto's native decryption, which no
+// JavaScript cipher can beat. The load happens once per app run, after a wait
+// of up to 1.5 s for the server; the figures guard against the pure-JS
+// decryption costing a large share of that.
+//
+// The same comparison in Chromium (WebCrypto has no ECB mode) is for the
+// browser benchmarks.
+import { createDecipheriv } from 'node:crypto';
+import { BrovanDocument, parseDescriptionXml } from '../src/logic/xml/brovan_document';
+import { decryptDescription, descriptionKeyBytes, encryptDescription } from '../src/logic/xml/description_cipher';
+import { AppConfig } from '../src/main/app_config';
+import { modelSpecs } from '../scripts/setting_description/models';
+import { descriptionXml, standInDescriptionId } from '../scripts/setting_description/xml_writer';
+
+/** The app's whole load may take at most this many times the native-cipher load. */
+const RATIO_LIMIT = 3;
+/** And at most this long for 1 MB, a fraction of the 1.5 s the server wait may already cost. */
+const TIME_LIMIT_MS = 500;
+const TARGET_BYTES = 1 << 20;
+const ROUNDS = 15;
+
+/** A description of at least 1 MB: the Italian one (the longest texts) with its models repeated. */
+function bigDescription(): string {
+  const one = descriptionXml('it', standInDescriptionId).length;
+  const repeats = Math.ceil(TARGET_BYTES / one);
+  const models = Array.from({ length: repeats }, () => modelSpecs).flat();
+  return descriptionXml('it', standInDescriptionId, models);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1]!;
+}
+
+function timeRounds(fn: () => unknown): number {
+  fn(); // warm-up
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t0 = performance.now();
+    fn();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+const ms = (t: number): string => `${t.toFixed(1)} ms`;
+
+export async function run(): Promise<string[]> {
+  const key = AppConfig.settingDescriptionKey;
+  const text = bigDescription();
+  const encrypted = encryptDescription(text, key);
+  const keyBytes = descriptionKeyBytes(key);
+
+  const nativeDecrypt = (): string => {
+    const d = createDecipheriv('aes-128-ecb', keyBytes, null);
+    return Buffer.concat([d.update(encrypted), d.final()]).toString('utf8');
+  };
+  if (decryptDescription(encrypted, key) !== text || nativeDecrypt() !== text) throw new Error('decryption differs');
+
+  const appDecrypt = timeRounds(() => decryptDescription(encrypted, key));
+  const limitDecrypt = timeRounds(nativeDecrypt);
+  const appLoad = timeRounds(() => BrovanDocument.parse(decryptDescription(encrypted, key)));
+  const limitLoad = timeRounds(() => new BrovanDocument(parseDescriptionXml(nativeDecrypt())));
+
+  const ratio = appLoad / limitLoad;
+  const lines = [
+    `decrypt ${(encrypted.length / 1e6).toFixed(2)} MB: ${ms(appDecrypt)}; node:crypto ${ms(limitDecrypt)}; ratio ${(appDecrypt / limitDecrypt).toFixed(1)}`,
+    `decrypt + parse: ${ms(appLoad)}; limit (node:crypto + the same parser) ${ms(limitLoad)}; ratio ${ratio.toFixed(2)} (limit ${RATIO_LIMIT}); time limit ${TIME_LIMIT_MS} ms`,
+  ];
+  if (ratio > RATIO_LIMIT || appLoad > TIME_LIMIT_MS) throw new Error('over the limit: ' + lines.join(' | '));
+  return lines;
+}

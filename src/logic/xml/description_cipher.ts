@@ -1,0 +1,41 @@
+// The cipher of the setting description files: the UTF-8 text encrypted with
+// AES-128 in ECB mode with PKCS7 padding, no header, under a 16-byte key given
+// as Base64 text (a configuration setting). The app only decrypts; the build
+// script and the stand-in server encrypt with the same code.
+import { ecb } from '@noble/ciphers/aes.js';
+
+export class DescriptionKeyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DescriptionKeyError';
+  }
+}
+
+/** The 16 key bytes of a Base64 key text. */
+export function descriptionKeyBytes(keyBase64: string): Uint8Array {
+  let bin: string;
+  try {
+    bin = atob(keyBase64.trim());
+  } catch {
+    throw new DescriptionKeyError('description key is not Base64 text');
+  }
+  if (bin.length !== 16) throw new DescriptionKeyError(`description key has ${bin.length} bytes, not 16`);
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
+}
+
+// Malformed sequences become U+FFFD rather than failing the whole file.
+const utf8 = new TextDecoder('utf-8', { fatal: false });
+
+/**
+ * The text of an encrypted description. Throws for a wrong key, a length that
+ * is no multiple of 16 and bad padding.
+ */
+export function decryptDescription(encrypted: Uint8Array, keyBase64: string): string {
+  const plain = ecb(descriptionKeyBytes(keyBase64)).decrypt(encrypted);
+  return utf8.decode(plain);
+}
+
+/** The encrypted bytes of a description text (build script, stand-in server, tests). */
+export function encryptDescription(text: string, keyBase64: string): Uint8Array {
+  return ecb(descriptionKeyBytes(keyBase64)).encrypt(new TextEncoder().encode(text));
+}
