@@ -4,6 +4,7 @@
 // available". Tests install their own facilities instead.
 import { Capacitor } from '@capacitor/core';
 import { AppConfig } from '../main/app_config';
+import { browserAppExit, CapacitorAppExit } from './app_exit';
 import { unavailableAppleSignIn } from './apple_sign_in';
 import { CapacitorAppleSignIn } from './apple_sign_in_capacitor';
 import { FetchAssets } from './assets';
@@ -17,10 +18,14 @@ import { FetchHttp } from './http';
 import { installPlatform, type PlatformFacilities, type PlatformKind } from './index';
 import { unavailableLocalServers } from './local_servers';
 import { NativeChannelStandIn } from './native_channel_standin';
+import { CapacitorPermissions, NoPromptPermissions } from './permissions';
 import { LocalStoragePreferences } from './preferences';
 import { CapacitorPreferences } from './preferences_capacitor';
 import { WebCryptoSecureStore } from './secure_store';
 import { browserWebSocketFacility } from './websocket_client';
+
+// Made only by builds with VITE_SIM_BLE=1; other bundles leave the simulator out.
+const simulated = import.meta.env.VITE_SIM_BLE === '1' ? await import('./sim_facilities') : undefined;
 
 function runtimeKind(): PlatformKind {
   if (!Capacitor.isNativePlatform()) return 'web';
@@ -68,6 +73,10 @@ export function appPlatformFacilities(): Partial<PlatformFacilities> {
     appleSignIn: kind === 'ios' ? new CapacitorAppleSignIn() : unavailableAppleSignIn,
   };
   if (phone) facilities.ble = new CapacitorBleCentral();
+  facilities.permissions = phone ? new CapacitorPermissions() : new NoPromptPermissions();
+  facilities.appExit = phone ? new CapacitorAppExit() : browserAppExit;
+  // Development and test builds run the browser against simulated meters.
+  if (!phone && simulated) Object.assign(facilities, simulated.simFacilities());
   return facilities;
 }
 

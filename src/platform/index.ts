@@ -1,6 +1,7 @@
 // The one place that knows which runtime the app runs on. Every outside
 // facility is reached through `Platform`; each runtime installs its own
 // implementations at start-up (tests install the Node ones).
+import type { AppExitFacility } from './app_exit';
 import type { AppUpdateFacility } from './app_update';
 import type { AppleSignIn } from './apple_sign_in';
 import type { Assets } from './assets';
@@ -11,6 +12,7 @@ import type { Files } from './files';
 import type { HttpFacility } from './http';
 import type { LocalServersFacility } from './local_servers';
 import type { NativeChannel } from './native_channel';
+import type { PermissionsFacility } from './permissions';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 import type { WebSocketFacility } from './websocket_client';
@@ -34,6 +36,8 @@ export interface PlatformFacilities {
   assets?: Assets;
   appleSignIn?: AppleSignIn;
   appUpdate?: AppUpdateFacility;
+  permissions?: PermissionsFacility;
+  appExit?: AppExitFacility;
 }
 
 export const Platform: PlatformFacilities = { kind: 'web' };

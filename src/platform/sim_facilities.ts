@@ -1,0 +1,89 @@
+// Simulated meters for the browser's development and test builds: the BLE
+// central over a simulated world (sim/world.ts) and a permission facility
+// that records its requests. Loaded only by builds made with VITE_SIM_BLE=1
+// (see app_platform.ts), so other bundles leave the simulator out.
+//
+// A page may describe its world before the app starts, through
+// `window.__SIM_WORLD__` (the meters, or a number of generated ones, and the
+// adapter state); `window.__sim` is the control browser tests drive it with.
+import {
+  createSimWorld,
+  generatedWorldMeters,
+  type SimConnectBehaviour,
+  type SimMeterInfo,
+  type SimMeterSpec,
+  type SimWorld,
+} from '../../sim/world';
+import type { SimAdapterState } from '../../sim/ble/sim_central';
+import { SimBleCentral } from './ble_central_sim';
+import type { PlatformFacilities } from './index';
+import { NoPromptPermissions, type AppPermission } from './permissions';
+
+/** The world a page asks for before the app starts. */
+export interface SimWorldRequest {
+  meters?: SimMeterSpec[];
+  /** Generated meters in place of the default set. */
+  generated?: number;
+  adapterState?: SimAdapterState;
+  broadcastIntervalMs?: number;
+}
+
+/** What browser tests drive the world with. */
+export interface SimWorldControl {
+  switchOff(): void;
+  switchOn(): void;
+  adapterState(): string;
+  addMeter(spec: SimMeterSpec): string;
+  removeMeter(id: string): void;
+  /** Drops the link of one meter, or of every connected one. */
+  dropLink(id?: string): void;
+  setRssi(id: string, rssi: number): void;
+  setConnect(id: string, behaviour: SimConnectBehaviour): void;
+  idOf(name: string): string | undefined;
+  meters(): SimMeterInfo[];
+  connectedIds(): string[];
+  scanStarts(): number;
+  permissionRequests(): AppPermission[][];
+  /** Requests the meter received (function codes), for a look at what the app sent. */
+  requestCount(id: string): number;
+}
+
+declare global {
+  interface Window {
+    __SIM_WORLD__?: SimWorldRequest;
+    __sim?: SimWorldControl;
+  }
+}
+
+export function simControl(world: SimWorld, permissions: NoPromptPermissions): SimWorldControl {
+  return {
+    switchOff: () => world.switchOff(),
+    switchOn: () => world.switchOn(),
+    adapterState: () => world.central.adapterState,
+    addMeter: (spec) => world.addMeter(spec),
+    removeMeter: (id) => world.removeMeter(id),
+    dropLink: (id) => world.dropLink(id),
+    setRssi: (id, rssi) => world.setRssi(id, rssi),
+    setConnect: (id, behaviour) => world.setConnect(id, behaviour),
+    idOf: (name) => world.idOf(name),
+    meters: () => world.meters,
+    connectedIds: () => world.connectedIds,
+    scanStarts: () => world.scanStarts,
+    permissionRequests: () => permissions.requests.map((r) => [...r]),
+    requestCount: (id) => world.meter(id)?.requests.length ?? 0,
+  };
+}
+
+/** The simulated facilities, with the world the page asked for (the default mix otherwise). */
+export function simFacilities(): Partial<PlatformFacilities> {
+  const w = globalThis as unknown as Partial<Window>;
+  const request = w.__SIM_WORLD__ ?? {};
+  const world = createSimWorld({
+    meters: request.meters ?? (request.generated !== undefined ? generatedWorldMeters(request.generated) : undefined),
+    adapterState: request.adapterState,
+    broadcastIntervalMs: request.broadcastIntervalMs,
+  });
+  const permissions = new NoPromptPermissions();
+  if (typeof window !== 'undefined') window.__sim = simControl(world, permissions);
+  return { ble: new SimBleCentral(world.central), permissions };
+}
