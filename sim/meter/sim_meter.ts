@@ -73,6 +73,18 @@ export type SimMainValue =
   /** Record bytes written as given (multi-value record 253, malformed records). */
   | { raw: number[] };
 
+/**
+ * Frames told apart by more than their second byte (the firmware transfer,
+ * whose init frame carries an authentication value there). Consulted before
+ * the function-code table.
+ */
+export interface SimRawFrames extends SimHandlerEntry {
+  /** Length of a frame of this kind at the start of `bytes`, or undefined when they hold none (yet). */
+  frameLength(bytes: readonly number[]): number | undefined;
+  /** The code the frame counts as in `requests` and for faults; its second byte unless told. */
+  functionCode?(frame: readonly number[]): number;
+}
+
 export type SimFault =
   /** No answer at all. */
   | { kind: 'silent' }
@@ -124,6 +136,9 @@ export class SimMeter implements SimDeviceHandler {
   readonly requests: SimRequest[] = [];
   /** Every answer sent (with CRC, before any splitting), in order. */
   readonly answers: number[][] = [];
+
+  /** Frames outside the function-code table (see `SimRawFrames`). */
+  rawFrames: SimRawFrames | undefined;
 
   private readonly _handlers = new Map<number, SimHandlerEntry>();
   private _faults: ArmedFault[] = [];
@@ -262,12 +277,14 @@ export class SimMeter implements SimDeviceHandler {
   /** Length of the complete frame at the buffer's start; undefined: not yet; negative: bad frame of that length. */
   private _frameLength(buf: readonly number[]): number | undefined {
     if (buf.length < 4) return undefined;
-    const entry = this._handlers.get(buf[1]);
-    const fixed = entry?.requestLength?.(buf);
     const crcOk = (n: number) => {
       const c = simCrc16(buf.slice(0, n - 2));
       return buf[n - 2] === (c & 0xff) && buf[n - 1] === c >>> 8;
     };
+    const raw = this.rawFrames?.frameLength(buf);
+    if (raw !== undefined) return buf.length < raw ? undefined : crcOk(raw) ? raw : -raw;
+    const entry = this._handlers.get(buf[1]);
+    const fixed = entry?.requestLength?.(buf);
     if (entry?.requestLength) {
       if (fixed === undefined || buf.length < fixed) return undefined;
       return crcOk(fixed) ? fixed : -fixed;
@@ -277,9 +294,10 @@ export class SimMeter implements SimDeviceHandler {
   }
 
   private _onFrame(frame: number[]): void {
+    const raw = this.rawFrames?.frameLength(frame) === frame.length ? this.rawFrames : undefined;
     const request: SimRequest = {
       frame,
-      functionCode: frame[1],
+      functionCode: raw?.functionCode?.(frame) ?? frame[1],
       body: frame.slice(2, frame.length - 2),
       address: frame.length >= 6 ? (frame[2] << 8) | frame[3] : undefined,
       word2: frame.length >= 8 ? (frame[4] << 8) | frame[5] : undefined,
@@ -287,7 +305,7 @@ export class SimMeter implements SimDeviceHandler {
     };
     this.requests.push(request);
     const fault = this._takeFault(request.functionCode);
-    const entry = this._handlers.get(request.functionCode);
+    const entry = raw ?? this._handlers.get(request.functionCode);
     const reply = entry ? entry.handle(request, this) : null;
     if (fault?.kind === 'silent') return;
     if (fault?.kind === 'junk') {
