@@ -279,6 +279,18 @@ export class CloudServer {
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const url = new URL(req.url ?? '/', 'http://stand-in');
+      // The app in a development browser is served from another origin than
+      // this stand-in; the phone's web view posts cross-origin as well.
+      res.setHeader('access-control-allow-origin', '*');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-methods': 'GET, POST, OPTIONS',
+          'access-control-allow-headers': 'content-type',
+          'access-control-max-age': '600',
+        });
+        res.end();
+        return;
+      }
       const endpoint = url.pathname.replace(/^\/(index\.php\/|api\/)?/i, '');
       const body = await readBody(req);
       const fields = this._fields(req, body);
@@ -289,7 +301,10 @@ export class CloudServer {
 
       if (req.method === 'GET') {
         const file = this.files.get(url.pathname);
-        if (file) {
+        const agreement = agreementPage(url.pathname, url.searchParams.get('language'));
+        if (agreement) {
+          this._send(res, 200, 'text/html; charset=utf-8', agreement);
+        } else if (file) {
           res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length });
           res.end(file);
         } else {
@@ -486,4 +501,17 @@ export class CloudServer {
 
 function pick(r: Record<string, string>, keys: string[]): Record<string, string> {
   return Object.fromEntries(keys.filter((k) => k in r).map((k) => [k, r[k]!]));
+}
+
+/** The two agreement pages the app shows in its web view. */
+function agreementPage(path: string, language: string | null): string | null {
+  const m = /^\/home\/protocal\/(register|privacy)$/i.exec(path);
+  if (!m) return null;
+  const zh = language === 'zh-cn';
+  const title =
+    m[1].toLowerCase() === 'register' ? (zh ? '用户协议' : 'User Agreement') : zh ? '隐私政策' : 'Privacy Policy';
+  const body = zh
+    ? '这是开发用的协议页面。正式版本由服务器提供。'
+    : 'This is the development copy of the agreement. The released app shows the server\'s text.';
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1><p>${body}</p></body></html>`;
 }
