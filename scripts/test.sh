@@ -25,7 +25,7 @@ npm run lint -- --quiet
 mkdir -p test-results
 status=0
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json || status=$?
-npm run build >/dev/null
+VITE_SIM_BLE=1 npm run build >/dev/null
 npx vitest run -c vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=test-results/e2e.json || status=$?
 node scripts/test_summary.mjs test-results/unit.json test-results/e2e.json
 exit $status

@@ -68,7 +68,11 @@ interface WorldMeter {
   frameIndex: number;
 }
 
-/** The default mix: several model groups, signal strengths across the icon thresholds, and the names left out. */
+/**
+ * The default mix: several model groups, signal strengths across the icon
+ * thresholds (strongest first, so the order heard is the list's order), and
+ * the names left out.
+ */
 export function defaultWorldMeters(): SimMeterSpec[] {
   return [
     { model: 'ro8', rssi: -52, label: '1号车间' },
@@ -79,8 +83,8 @@ export function defaultWorldMeters(): SimMeterSpec[] {
     { model: 'hb5', rssi: -70 },
     { model: 'ro3', rssi: -71, label: 'RO3 站点', broadcast: { totalUnitId: 1, total: 1234.5, batteryPercent: 87.5 } },
     { model: 'he3', rssi: -74 },
-    { model: 'jl4', rssi: -80 },
     { model: 'xx9', rssi: -76 },
+    { model: 'jl4', rssi: -80 },
     { model: 'wo8', rssi: -85 },
     // Never listed: the excluded model, and a name without the maker initials.
     { model: 'yq8', rssi: -45 },

@@ -27,6 +27,7 @@ const PlaceholderPage = lazyPage<{ routeName: string; missing: string; arg?: unk
 const DeviceRoute = lazyPage<{ arg?: unknown }>(() => import('./device_router/device_router'), 'DeviceRoute');
 const LoginRouter = lazyPage(() => import('./login/login_router'), 'LoginRouter');
 const RegisterRouter = lazyPage(() => import('./login/register_router'), 'RegisterRouter');
+const DeviceList = lazyPage(() => import('./device_list/device_list'), 'DeviceList');
 
 export const RouteName = {
   devices: 'devices',
@@ -45,7 +46,7 @@ export type RouteName = (typeof RouteName)[keyof typeof RouteName];
  * "diaging" and "debug" the connected `Device`; the others none.
  */
 export const appRoutes: Readonly<Record<RouteName, RoutePageBuilder>> = {
-  devices: () => <PlaceholderPage routeName="devices" missing="Scan list" />,
+  devices: () => <DeviceList />,
   device: (arg) => <DeviceRoute arg={arg} />,
   login: () => <LoginRouter />,
   register: () => <RegisterRouter />,

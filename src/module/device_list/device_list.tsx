@@ -1,0 +1,287 @@
+// The scan list: the maker's meters heard over Bluetooth LE, one row per
+// advertised name, with the demo row when none was found. Tapping a row
+// connects to that meter; the app bar holds the title (whose taps count for
+// the hidden debug entry) and the administration entry, the floating button
+// opens the meter-reading list, the side panel opens from the left.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import {
+  DeviceCategoryExtension,
+  DeviceTypeExtension,
+  ScaneResuleDeviceTypeSupport,
+} from '../../core/device/device_type';
+import { S } from '../../generated/l10n';
+import { DeviceTypeIcon, signalIconAsset } from '../../logic/ui/device_icons';
+import { useBackHandler } from '../../logic/ui/navigator';
+import { brvSeparatorBuilder, buildCenterText, buildLoading } from '../../logic/ui/ui_tool';
+import { useNotifier } from '../home/use_notifier';
+import type { BrovanScanResult } from '../../model/brovan_scan_result';
+import { PageState } from '../../viewmodel/device_list_vm';
+import { assetImage } from '../widget/asset_image';
+import { DeviceListState } from './device_list_state';
+import { SupportMenuButton, SupportPanelFrame } from '../others/support_page';
+
+/** A press held this long is a long press. */
+export const longPressMs = 500;
+
+/** The row's title: the model group's name and the display name; `devices_flow` when the name names no model. */
+export function rowTitle(entry: BrovanScanResult): string {
+  const type = ScaneResuleDeviceTypeSupport.deviceType(entry.scanResult);
+  const group =
+    type === undefined ? S.current.devices_flow : DeviceCategoryExtension.string(DeviceTypeExtension.category(type));
+  return `${group} ${ScaneResuleDeviceTypeSupport.displayName(entry.scanResult)}`;
+}
+
+const rowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  padding: '10px 16px',
+  minHeight: 64,
+  cursor: 'pointer',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+};
+const rowTitleStyle: CSSProperties = { fontSize: 16, color: 'rgba(0,0,0,0.87)' };
+const rowSubtitleStyle: CSSProperties = { fontSize: 14, color: 'rgba(0,0,0,0.54)', marginTop: 2 };
+
+/** Tap and long press on one element; a long press swallows the click that follows it. */
+function usePress(onTap: () => void, onLongPress?: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+  const clear = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => clear, []);
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      if (e.button !== 0) return;
+      longPressed.current = false;
+      clear();
+      if (onLongPress) {
+        timer.current = setTimeout(() => {
+          timer.current = undefined;
+          longPressed.current = true;
+          onLongPress();
+        }, longPressMs);
+      }
+    },
+    onPointerUp: clear,
+    onPointerLeave: clear,
+    onPointerCancel: clear,
+    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+    onClick: () => {
+      if (longPressed.current) {
+        longPressed.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+interface RowProps {
+  title: string;
+  subtitle: string;
+  icon: string;
+  signal: string;
+  name: string;
+  onTap: () => void;
+  onLongPress?: () => void;
+  testId: string;
+}
+
+function RowView({ title, subtitle, icon, signal, name, onTap, onLongPress, testId }: RowProps) {
+  const press = usePress(onTap, onLongPress);
+  return (
+    <div role="button" data-testid={testId} data-name={name} style={rowStyle} {...press}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div data-testid="row-title" style={rowTitleStyle}>
+          {title}
+        </div>
+        {subtitle !== '' && (
+          <div data-testid="row-subtitle" style={rowSubtitleStyle}>
+            {subtitle}
+          </div>
+        )}
+      </div>
+      <img data-testid="row-icon" src={icon} alt="" width={36} height={36} style={{ flex: 'none', objectFit: 'contain' }} />
+      <div style={{ width: 8 }} />
+      <img data-testid="row-signal" src={signal} alt="" width={22} height={22} style={{ flex: 'none', objectFit: 'contain' }} />
+    </div>
+  );
+}
+
+// Drawn again only when its entry, label or signal changed: a report of one
+// meter leaves the other rows alone.
+const MeterRow = memo(
+  function MeterRow({ entry, state }: { entry: BrovanScanResult; subtitle: string; rssi: number; state: DeviceListState }) {
+    return (
+      <RowView
+        testId="device-row"
+        name={entry.name}
+        title={rowTitle(entry)}
+        subtitle={entry.subtitle}
+        icon={assetImage(DeviceTypeIcon.asset(ScaneResuleDeviceTypeSupport.deviceType(entry.scanResult)))}
+        signal={assetImage(signalIconAsset(entry.scanResult.rssi))}
+        onTap={() => void state.connect(entry.scanResult)}
+        onLongPress={() => state.onRowLongPress()}
+      />
+    );
+  },
+  (a, b) => a.entry === b.entry && a.subtitle === b.subtitle && a.rssi === b.rssi && a.state === b.state,
+);
+
+function DemoRow({ state }: { state: DeviceListState }) {
+  return (
+    <RowView
+      testId="demo-row"
+      name=""
+      title={S.current.note_demo_device}
+      subtitle=""
+      icon={assetImage(DeviceTypeIcon.asset(undefined))}
+      signal={assetImage('assets/icon-ble-4.jpg')}
+      onTap={() => state.onDemoTap()}
+    />
+  );
+}
+
+function ListBody({ state }: { state: DeviceListState }) {
+  const vm = state.vm;
+  useNotifier(vm);
+  switch (vm.pageState) {
+    case PageState.loading:
+      return <div style={{ height: 240 }}>{buildLoading()}</div>;
+    case PageState.nullData:
+      return (
+        <div data-testid="device-list">
+          <DemoRow state={state} />
+          {brvSeparatorBuilder(0)}
+        </div>
+      );
+    case PageState.normal: {
+      const rows = [...vm.results.values()];
+      return (
+        <div data-testid="device-list">
+          {rows.map((entry, i) => (
+            <div key={entry.name}>
+              <MeterRow entry={entry} subtitle={entry.subtitle} rssi={entry.scanResult.rssi} state={state} />
+              {brvSeparatorBuilder(i)}
+            </div>
+          ))}
+        </div>
+      );
+    }
+  }
+}
+
+function ScanBody({ state }: { state: DeviceListState }) {
+  const [text, setText] = useState(state.vm.searchController.text);
+  const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
+    void state.refresh().finally(() => e.detail.complete());
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Enter') state.search(text);
+  };
+  return (
+    <>
+      <IonRefresher slot="fixed" data-testid="device-refresher" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {/* Always taller than the screen, so a short list can still be pulled. */}
+      <div style={{ minHeight: 'calc(100% + 1px)' }}>
+        <IonSearchbar
+          data-testid="search-box"
+          placeholder={S.current.search_tip}
+          enterkeyhint="search"
+          inputmode="search"
+          value={text}
+          onIonInput={(e) => {
+            const v = e.detail.value ?? '';
+            setText(v);
+            state.vm.searchController.text = v;
+          }}
+          onKeyDown={onKeyDown}
+        />
+        <ListBody state={state} />
+      </div>
+    </>
+  );
+}
+
+export function DeviceList() {
+  const [state] = useState(() => new DeviceListState());
+  useNotifier(state);
+  useEffect(() => {
+    void state.enter();
+    return () => state.leave();
+  }, [state]);
+  // The list is never popped by back: it asks whether to leave the app.
+  useBackHandler(() => state.onBack());
+
+  let body;
+  if (state.bluetoothOn === null) {
+    body = (
+      <div data-testid="ble-waiting" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+        <IonSpinner />
+      </div>
+    );
+  } else if (!state.bluetoothOn) {
+    body = <div data-testid="ble-off" style={{ height: '100%' }}>{buildCenterText(S.current.ble_not_open)}</div>;
+  } else {
+    body = <ScanBody state={state} />;
+  }
+
+  return (
+    <SupportPanelFrame>
+      <IonPage data-testid="device-list-page">
+        <IonHeader>
+          <IonToolbar color="primary">
+            <SupportMenuButton />
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <IonButton
+                data-testid="device-list-title"
+                fill="clear"
+                style={{ color: '#fff', fontWeight: 700, fontSize: 16, textTransform: 'none' }}
+                onClick={() => state.onTitleTap()}
+              >
+                {S.current.devices_title}
+              </IonButton>
+            </div>
+            <IonButtons slot="end">
+              {!state.adminHidden && (
+                <IonButton data-testid="admin-entry" onClick={() => state.onAdminTap()}>
+                  {S.current.app_manager}
+                </IonButton>
+              )}
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>{body}</IonContent>
+        {!state.meterReadingHidden && (
+          <IonFab vertical="bottom" horizontal="end" slot="fixed" style={{ opacity: 0.6 }}>
+            <IonFabButton data-testid="meter-reading-fab" onClick={() => state.onMeterReadingTap()}>
+              {S.current.meter_reading}
+            </IonFabButton>
+          </IonFab>
+        )}
+      </IonPage>
+    </SupportPanelFrame>
+  );
+}
+
+export default DeviceList;

@@ -1,0 +1,59 @@
+// What the scan list opens and starts of its neighbours, in one place. The
+// pages not built yet stand here as pages that say what is missing, so the
+// list works end to end and each neighbour replaces one line when it lands.
+import type { ReactElement } from 'react';
+import type { Device } from '../../core/device/device';
+import { AppNavigator } from '../../logic/ui/navigator';
+import { BrovanXml } from '../../logic/xml/brovan_xml';
+import { Registry } from '../../logic/ui/registry';
+import type { BleScanResult } from '../../platform/ble_central';
+import { SupportController } from '../others/support_page';
+import { lazyPage, RouteName } from '../routes';
+
+const PlaceholderPage = lazyPage<{ routeName: string; missing: string; arg?: unknown }>(
+  () => import('../others/placeholder_page'),
+);
+
+const DeviceRouter = lazyPage<{ scanResult: BleScanResult; connectRecId: string }>(
+  () => import('../device_router/device_router'),
+  'DeviceRouter',
+);
+
+const placeholder = (routeName: string, missing: string, arg?: unknown): ReactElement => (
+  <PlaceholderPage routeName={routeName} missing={missing} arg={arg} />
+);
+
+/** Starts loading the setting description; not awaited, never rejects. */
+export function startSettingDescriptionLoad(): void {
+  void BrovanXml.shared.initDocument();
+}
+
+/** Registers the support panel's controller, made on first use. */
+export function registerSupportController(registry: Registry = Registry.shared): void {
+  registry.lazyPut(SupportController, () => SupportController.shared);
+}
+
+/** The connected-device page for a meter just connected; completes when it closes. */
+export function openDevicePage(scanResult: BleScanResult, recordId: string): Promise<unknown> {
+  return AppNavigator.shared.push(<DeviceRouter scanResult={scanResult} connectRecId={recordId} />);
+}
+
+/** The demo device page (the route "device" without argument); completes when it closes. */
+export function openDemoDevicePage(): Promise<unknown> {
+  return AppNavigator.shared.push(RouteName.device);
+}
+
+/** The hidden debug page for a device; completes when it closes. */
+export function openDebugPage(device: Device): Promise<unknown> {
+  return AppNavigator.shared.push(RouteName.debug, device);
+}
+
+/** The administration page. */
+export function openAdminPage(): Promise<unknown> {
+  return AppNavigator.shared.push(placeholder('app_manager', 'Administration page'));
+}
+
+/** The meter-reading list. */
+export function openMeterReadingList(): Promise<unknown> {
+  return AppNavigator.shared.push(placeholder('meter_reading', 'Meter-reading list'));
+}
