@@ -162,7 +162,7 @@ export function brvSeparatorBuilder(_index?: number): ReactElement {
 }
 
 /** Where the long-operation picture is served from. */
-export const diagPageImage = `${import.meta.env.BASE_URL ?? '/'}assets/diaging.png`;
+export const diagPageImage = `${import.meta.env.BASE_URL ?? '/'}assets/diaging.svg`;
 
 const diagGrey = 'var(--app-diag-page-color, #777777)';
 

@@ -188,7 +188,7 @@ describe('page pieces', () => {
     expect(screen.getByTestId('diag-status').textContent).toBe('step 2 of 5');
     expect(screen.getByText('Online diagnosis')).toBeTruthy();
     expect(screen.getByText('Please keep the connection')).toBeTruthy();
-    expect(document.querySelector('img')?.getAttribute('src')).toMatch(/assets\/diaging\.png$/);
+    expect(document.querySelector('img')?.getAttribute('src')).toMatch(/assets\/diaging\.svg$/);
     fireEvent.click(screen.getByText('Close'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });
