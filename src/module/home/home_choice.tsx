@@ -1,13 +1,19 @@
 // Which home page a model gets. The table is tested top to bottom; each row
-// names the model page it stands for. Until those pages exist every row
-// builds the base page, with the order of the model (the adapter: of the
-// meter behind it).
+// names the model page it stands for. Every page gets the order of the model
+// (the adapter: of the meter behind it).
 import type { ReactNode } from 'react';
 import type { Device } from '../../core/device/device';
 import { DeviceCategory, DeviceType, DeviceTypeExtension } from '../../core/device/device_type';
 import { S } from '../../generated/l10n';
 import type { MainVarDataReader } from '../../viewmodel/mainvar_data_reader';
 import { DeviceHomeBase } from './device_home_base';
+import { DeviceHomeGa3 } from './device_home_ga3';
+import { DeviceHomeGaz } from './device_home_gaz';
+import { DeviceHomeHb7 } from './device_home_hb7';
+import { DeviceHomeHe3 } from './device_home_he3';
+import { DeviceHomeHu9 } from './device_home_hu9';
+import { DeviceHomeNp5 } from './device_home_np5';
+import { DeviceHomeRz } from './device_home_rz';
 import type { HomeDescription, OrderLookup } from './home_description';
 
 export enum HomePageKind {
@@ -59,14 +65,14 @@ const basePage: HomePageBuilder = (a) => (
 
 /** The page built for each kind; the model pages take their row when they exist. */
 export const homePageBuilders: Record<HomePageKind, HomePageBuilder> = {
-  [HomePageKind.hb7]: basePage,
-  [HomePageKind.ga3]: basePage,
-  [HomePageKind.hu9]: basePage,
-  [HomePageKind.he3]: basePage,
-  [HomePageKind.rz1]: basePage,
-  [HomePageKind.rz2]: basePage,
-  [HomePageKind.gaz]: basePage,
-  [HomePageKind.np5]: basePage,
+  [HomePageKind.hb7]: (a) => <DeviceHomeHb7 {...a} />,
+  [HomePageKind.ga3]: (a) => <DeviceHomeGa3 {...a} />,
+  [HomePageKind.hu9]: (a) => <DeviceHomeHu9 {...a} />,
+  [HomePageKind.he3]: (a) => <DeviceHomeHe3 {...a} />,
+  [HomePageKind.rz1]: (a) => <DeviceHomeRz {...a} kind={1} />,
+  [HomePageKind.rz2]: (a) => <DeviceHomeRz {...a} kind={2} />,
+  [HomePageKind.gaz]: (a) => <DeviceHomeGaz {...a} />,
+  [HomePageKind.np5]: (a) => <DeviceHomeNp5 {...a} />,
   [HomePageKind.base]: basePage,
 };
 

@@ -1,0 +1,21 @@
+// The head panel kit: everything the model head panels are built from.
+export { HeadPanelFrame, boxPlacement, headPanelBackground, headPanelFrames, rzFrame } from './head_panel_frame';
+export type { BoxPlacement, HeadPanelFrameProps, HeadPanelFrameSpec } from './head_panel_frame';
+export { useHeadPanel, useOnStart } from './head_panel_hooks';
+export type { HeadPanelStateBase, UseHeadPanelOptions } from './head_panel_hooks';
+export { LabelledLine, displayTextColor, hbq766LineLayout, textPanelLineLayout } from './labelled_line';
+export type { LabelledLineLayout, LabelledLineProps } from './labelled_line';
+export { PlainValueList, plainRowsOf } from './plain_value_list';
+export type { PlainValueRow } from './plain_value_list';
+export { MainVarReaderScope, useScopedReader } from './reader_scope';
+export { entryValueText, getMainVar, hasMainVar, nextPageIndex, pageAt, pageIndicator, runEntry } from './run_table';
+export type { RunEntry, RunPage, RunTable } from './run_table';
+export { SplitDisplay, above1000SplitRange, flowSplitRange, nextX1000Mode, showsX1000, splitText } from './split_display';
+export type { SplitRange } from './split_display';
+export { StatusCycle, nextStatusIndex, statusErrorCode } from './status_cycle';
+export { MbidText, TailSn, TailVersion, mbidText, tailSerialText, tailTextSize } from './tail_line';
+export type { TailProps } from './tail_line';
+export { TickLoop, headPanelTickMs } from './tick_loop';
+export { WidgetHeadHbq766, hbq766SecondLineTop } from './widget_head_hbq766_build';
+export { X1000Mode, buildError, buildX1000, errorCells, errorDigits, errorText, getValue, x1000MarkHeight, x1000MarkImage } from './widget_tools';
+export type { ErrorCell } from './widget_tools';
