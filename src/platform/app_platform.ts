@@ -7,7 +7,12 @@ import { AppConfig } from '../main/app_config';
 import { browserAppExit, CapacitorAppExit } from './app_exit';
 import { unavailableAppleSignIn } from './apple_sign_in';
 import { CapacitorAppleSignIn } from './apple_sign_in_capacitor';
+import { unavailableAppUpdate } from './app_update';
+import { CapacitorAppUpdate } from './app_update_capacitor';
 import { FetchAssets } from './assets';
+import { browserConnectivity } from './connectivity';
+import { CapacitorConnectivity } from './connectivity_capacitor';
+import { CapacitorSecureStore } from './secure_store_capacitor';
 import { CapacitorBleCentral } from './ble_central_capacitor';
 import { CapacitorDeviceInfo } from './device_info_capacitor';
 import { FixedDeviceInfo } from './device_info';
@@ -61,9 +66,11 @@ export function appPlatformFacilities(): Partial<PlatformFacilities> {
     files,
     http: new FetchHttp(files ? { writeFile: (path, bytes) => files.writeFile(path, bytes) } : {}),
     preferences: phone ? new CapacitorPreferences() : hasLocalStorage() ? new LocalStoragePreferences() : undefined,
-    // The phone's keystore plugin is not part of the app yet; the browser's
-    // sealed store serves the web view in the meantime.
-    secureStore: hasWebCrypto() ? new WebCryptoSecureStore() : undefined,
+    // Keystore/Keychain on phones; in a browser a store sealed under a
+    // non-extractable WebCrypto key.
+    secureStore: phone ? new CapacitorSecureStore() : hasWebCrypto() ? new WebCryptoSecureStore() : undefined,
+    connectivity: phone ? new CapacitorConnectivity() : browserConnectivity(),
+    appUpdate: kind === 'android' ? new CapacitorAppUpdate() : unavailableAppUpdate,
     deviceInfo: phone ? new CapacitorDeviceInfo() : new FixedDeviceInfo(),
     webSocket: browserWebSocketFacility(),
     // Neither a phone nor a browser can bind a server socket.
