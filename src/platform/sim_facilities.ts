@@ -46,6 +46,10 @@ export interface SimWorldControl {
   permissionRequests(): AppPermission[][];
   /** Requests the meter received (function codes), for a look at what the app sent. */
   requestCount(id: string): number;
+  /** The clock the meter was last given (year % 100, month, day, hour, minute, second); none before. */
+  meterClock(id: string): number[] | undefined;
+  /** Changes the number of one main value the meter sends. */
+  setMainValue(id: string, varId: number, value: number): void;
 }
 
 declare global {
@@ -71,6 +75,15 @@ export function simControl(world: SimWorld, permissions: NoPromptPermissions): S
     scanStarts: () => world.scanStarts,
     permissionRequests: () => permissions.requests.map((r) => [...r]),
     requestCount: (id) => world.meter(id)?.requests.length ?? 0,
+    meterClock: (id) => {
+      const m = world.meter(id) as { clock?: readonly number[] } | undefined;
+      return m?.clock ? [...m.clock] : undefined;
+    },
+    setMainValue: (id, varId, value) => {
+      const m = world.meter(id);
+      if (!m) return;
+      m.mainValues = m.mainValues.map((v) => ('id' in v && v.id === varId && 'value' in v ? { ...v, value } : v));
+    },
   };
 }
 

@@ -67,7 +67,6 @@ export function DeviceHomeRouter({ reader, pollOptions }: DeviceHomeRouterProps)
     void poller.start();
     return () => poller.dispose();
     // One poll per showing of the tab.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [reader, device]);
 
   // A ga3 meter's page is chosen again at every notification; each choice asks for the ga376 kind.

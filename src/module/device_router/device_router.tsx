@@ -14,7 +14,7 @@ import { buildLoading, showAlertDialog } from '../../logic/ui/ui_tool';
 import type { BleScanResult } from '../../platform/ble_central';
 import { DeviceAboutRouter } from '../device_about_router/device_about_router';
 import { DeviceHomeRouter } from '../device_home_router/device_home_router';
-import { assetUrl } from '../home/asset_image';
+import { assetUrls } from '../home/asset_image';
 import { DeviceHomeDemo } from '../home/device_home_demo';
 import { useNotifier } from '../home/use_notifier';
 import { DevicePageState, DeviceRouterState, type DeviceRouterServices } from './device_router_state';
@@ -48,8 +48,11 @@ const selectedColor = '#0d4983';
 const unselectedColor = '#9e9e9e';
 
 function TabIcon({ icon, color }: { icon: string; color: string }) {
-  const url = `url("${assetUrl(`assets/${icon}.png`)}")`;
-  // The picture as a mask, so the bar can tint it.
+  // The picture as a mask, so the bar can tint it; a layer whose file is
+  // missing masks nothing, so the PNG and the SVG name can both be given.
+  const url = assetUrls(`assets/${icon}.png`)
+    .map((u) => `url("${u}")`)
+    .join(', ');
   const style: CSSProperties = {
     width: 18,
     height: 18,
@@ -185,7 +188,6 @@ export function DeviceRouter({ scanResult, connectRecId, demoType, services }: D
       void state.dispose();
     };
     // Once per page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
 
   const scope: DevicePageScope = { device: state.device, askExit };

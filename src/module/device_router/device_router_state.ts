@@ -137,6 +137,7 @@ export class DeviceRouterState extends ChangeNotifier {
       }
     }
     this.reportVm.syncDataToLocal();
+    if (this.isDemo) this.notifyListeners();
     return usable;
   }
 

@@ -1,5 +1,7 @@
-// An image from the app's assets that leaves its space empty when the bundle
-// lacks the file, instead of showing the browser's broken-image mark.
+// An image from the app's assets. The bundle may carry a picture as PNG or as
+// SVG: the PNG name is tried first, then the same name as SVG; when neither
+// is there the image leaves its space empty instead of showing the browser's
+// broken-image mark.
 import { useState, type CSSProperties } from 'react';
 
 const assetRoot: string = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
@@ -9,9 +11,27 @@ export function assetUrl(path: string): string {
   return assetRoot.replace(/\/*$/, '/') + path.replace(/^\/+/, '');
 }
 
+/** The URLs an asset may be found at, in the order tried. */
+export function assetUrls(path: string): string[] {
+  const url = assetUrl(path);
+  return /\.png$/i.test(url) ? [url, url.replace(/\.png$/i, '.svg')] : [url];
+}
+
 export function AssetImage({ path, height, width, style }: { path: string; height?: number; width?: number; style?: CSSProperties }) {
-  const [missing, setMissing] = useState(false);
+  const urls = assetUrls(path);
+  const [attempt, setAttempt] = useState(0);
   const box: CSSProperties = { height, width, flex: 'none', ...style };
-  if (missing) return <span aria-hidden="true" data-asset={path} style={{ display: 'inline-block', ...box }} />;
-  return <img src={assetUrl(path)} alt="" data-asset={path} height={height} width={width} style={box} onError={() => setMissing(true)} />;
+  if (attempt >= urls.length) return <span aria-hidden="true" data-asset={path} style={{ display: 'inline-block', ...box }} />;
+  return (
+    <img
+      key={attempt}
+      src={urls[attempt]}
+      alt=""
+      data-asset={path}
+      height={height}
+      width={width}
+      style={box}
+      onError={() => setAttempt((a) => a + 1)}
+    />
+  );
 }

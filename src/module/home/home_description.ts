@@ -2,6 +2,8 @@
 // store, in one place: whether a description is loaded, its version id, and
 // a model's value order. The home pages never touch the store otherwise, so
 // the store's own shape stays its business.
+import { childText } from '../../logic/xml/brovan_document';
+import { BrovanXml } from '../../logic/xml/brovan_xml';
 import type { Notifying } from './use_notifier';
 
 /** A model's value order as the loaded description gives it. */
@@ -23,36 +25,49 @@ export interface HomeDescription extends Notifying {
   initDocument(): void;
 }
 
-/** Until a store is installed: nothing is ever loaded. */
-class NoDescription implements HomeDescription {
-  readonly isLoaded = false;
-  readonly versionId = undefined;
-  readonly version = 0;
-  orderOf(): OrderLookup {
-    return { kind: 'noMeter' };
+/**
+ * The setting description store as the home pages see it. The store is
+ * reached afresh at every read, so a store made again (tests) is followed.
+ */
+export class StoreHomeDescription implements HomeDescription {
+  get isLoaded(): boolean {
+    return BrovanXml.shared.document !== null;
   }
-  initDocument(): void {}
-  addListener(): () => void {
-    return () => undefined;
+
+  get versionId(): string | undefined {
+    return BrovanXml.shared.xmlId ?? undefined;
+  }
+
+  get version(): number {
+    return BrovanXml.shared.version;
+  }
+
+  orderOf(typeCode: number): OrderLookup {
+    const meter = BrovanXml.shared.document?.meterOf(String(typeCode)) ?? null;
+    if (meter === null) return { kind: 'noMeter' };
+    // The raw text: the home page names the pieces it cannot read.
+    const text = childText(meter, 'order');
+    return text === null ? { kind: 'noOrder' } : { kind: 'found', text };
+  }
+
+  initDocument(): void {
+    void BrovanXml.shared.initDocument();
+  }
+
+  addListener(listener: () => void): () => void {
+    const store = BrovanXml.shared;
+    return store.addListener(listener);
   }
 }
 
 let _installed: HomeDescription | undefined;
-let _make: (() => HomeDescription) | undefined;
 
-/** The description the home pages read. */
+/** The description the home pages read: the setting description store, unless a test put its own. */
 export function homeDescription(): HomeDescription {
-  if (!_installed && _make) _installed = _make();
-  return (_installed ??= new NoDescription());
+  return (_installed ??= new StoreHomeDescription());
 }
 
-/** Installs the store's view (made on first use). */
-export function installHomeDescription(make: () => HomeDescription): void {
-  _make = make;
-  _installed = undefined;
-}
-
-/** Tests: a description of their own, or back to the installed one. */
+/** Tests: a description of their own, or (undefined) back to the store's. */
 export function setHomeDescriptionForTest(d: HomeDescription | undefined): void {
   _installed = d;
 }

@@ -1,0 +1,300 @@
+// The connected-device page in Chromium against simulated meters and the
+// stand-in maker servers: identification with the clock read back from the
+// meter, the home grid in the setting description's order, a changed value
+// after the next poll, the link-loss tip, leaving (which disconnects and
+// uploads the identified connection record), the about tab, the demo device
+// and a model that the description does not know. Screenshots of the home
+// tab of one meter of each model group, of the demo device and of the about
+// tab. The page's timers run on Playwright's clock.
+//
+// The bundle must be built with VITE_SIM_BLE=1 (scripts/test.sh does so);
+// APP_DIST names another build folder than dist/.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { CloudServer } from '../sim/cloud/cloud_server';
+import { descriptionXml } from '../scripts/setting_description/xml_writer';
+import { encryptDescription } from '../src/logic/xml/description_cipher';
+import { AppConfig } from '../src/main/app_config';
+import type { SimWorldRequest } from '../src/platform/sim_facilities';
+import { launchBrowser, screenshotPath } from './support/browser';
+import { serveDist, type StaticServer } from './support/static_server';
+
+let browser: Browser;
+let server: StaticServer;
+let cloud: CloudServer;
+
+beforeAll(async () => {
+  server = await serveDist(process.env.APP_DIST || undefined);
+  cloud = await CloudServer.start({ port: 0, log: () => undefined });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.close();
+  await server?.close();
+});
+
+const en = JSON.parse(
+  readFileSync(join(import.meta.dirname, '..', 'src', 'generated', 'messages', 'messages_en.json'), 'utf8'),
+) as Record<string, string>;
+
+let nextPhone = 13700000000;
+
+/** The app with a stored user, pointed at the stand-in, over the world asked for, on the page's clock from `time`. */
+async function openList(options: { world?: SimWorldRequest; time?: number } = {}): Promise<{ page: Page; errors: string[] }> {
+  const user = cloud.addUser(String(nextPhone++), { offline_upgrade: '1', meter_reading: '1' });
+  const context = await browser.newContext({ locale: 'en-US', timezoneId: 'UTC', viewport: { width: 390, height: 844 } });
+  const url = cloud.url;
+  await context.addInitScript(
+    ({ config, user, world }) => {
+      const w = window as unknown as Record<string, unknown>;
+      w['__APP_CONFIG__'] = config;
+      w['__SIM_WORLD__'] = world;
+      localStorage.setItem('User', JSON.stringify(user));
+      localStorage.setItem('provision', 'true');
+    },
+    {
+      config: { VITE_APP_SERVER_URL: url, VITE_ASSET_SERVER_URL: url, VITE_OPEN_METER_URL: url },
+      user,
+      world: { broadcastIntervalMs: 0, ...options.world },
+    },
+  );
+  await context.route(`${url}/**`, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.clock.install(options.time !== undefined ? { time: options.time } : {});
+  await page.goto(server.url);
+  await page.getByTestId('device-list-page').waitFor();
+  const simulated = await page.evaluate(() => typeof (window as { __sim?: unknown }).__sim === 'object');
+  if (!simulated) throw new Error('the bundle has no simulated meters: build it with VITE_SIM_BLE=1');
+  return { page, errors };
+}
+
+const sim = <T>(page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(
+    ({ fn, args }) => (window as unknown as { __sim: Record<string, (...a: unknown[]) => unknown> }).__sim[fn](...args),
+    { fn, args },
+  ) as Promise<T>;
+const topRoute = (page: Page) => page.locator('.app-page-slot[data-top="true"]').getAttribute('data-route');
+const top = (page: Page) => page.locator('.app-page-slot[data-top="true"]');
+
+/** Runs the page's clock on in small steps, so the page's promises settle between timers. */
+async function run(page: Page, ms: number, step = 100): Promise<void> {
+  for (let t = 0; t < ms; t += step) await page.clock.runFor(Math.min(step, ms - t));
+}
+
+/** Runs the clock until `cond` holds, at most `maxMs` of page time. */
+async function runUntil(page: Page, cond: () => Promise<boolean>, what: string, maxMs = 20_000): Promise<void> {
+  for (let t = 0; t <= maxMs; t += 100) {
+    if (await cond()) return;
+    await page.clock.runFor(100);
+  }
+  throw new Error(`not reached within ${maxMs} ms of page time: ${what}`);
+}
+
+const cellIds = (page: Page) =>
+  top(page)
+    .locator('[data-testid^="home-cell-"]')
+    .evaluateAll((cells) => cells.map((c) => Number(c.getAttribute('data-id'))));
+const cellValue = (page: Page, id: number) => top(page).getByTestId(`home-cell-${id}`).getByTestId('cell-value').textContent();
+const animationsDone = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+
+/** Taps the meter's row and runs the clock until its home grid shows values. */
+async function openMeter(page: Page, name: string): Promise<string> {
+  await runUntil(page, async () => (await page.locator(`[data-testid="device-row"][data-name="${name}"]`).count()) > 0, `row ${name}`);
+  const id = (await sim<string>(page, 'idOf', name))!;
+  await page.locator(`[data-testid="device-row"][data-name="${name}"]`).click();
+  await runUntil(page, async () => (await page.getByTestId('device-router').count()) > 0, 'device page');
+  // The device block shows with the first successful read; an adapter without a meter behind it says so instead.
+  await runUntil(
+    page,
+    async () => (await top(page).locator('[data-testid="device-block"], [data-testid="np5-message"]').count()) > 0,
+    `home page of ${name}`,
+  );
+  return id;
+}
+
+/** Answers the device page's exit question with continue. */
+async function leave(page: Page): Promise<void> {
+  await top(page).getByTestId('device-home-router').locator('ion-back-button').click();
+  await page.getByTestId('alert-dialog').waitFor();
+  await page.getByText(en.btn_continue, { exact: true }).click();
+  await runUntil(page, async () => (await topRoute(page)) === 'devices', 'back on the scan list', 3000);
+}
+
+const ro8 = 'RO8-2100001-QLW';
+
+describe('a connected meter', () => {
+  it('is identified, gets the phone\'s clock, shows its values in the description\'s order; leaving disconnects', async () => {
+    const start = Date.UTC(2031, 6, 4, 13, 14, 15);
+    const { page, errors } = await openList({ world: { meters: [{ model: 'ro8', serial: '2100001', label: '1号车间' }] }, time: start });
+    const id = await openMeter(page, ro8);
+    await expect(page.getByTestId('device-router').getAttribute('data-page-state')).resolves.toBe('loaded');
+    const clock = (await sim<number[]>(page, 'meterClock', id))!;
+    expect(clock.slice(0, 5)).toEqual([31, 7, 4, 13, 14]);
+    expect(clock[5]).toBeGreaterThanOrEqual(15);
+    expect(clock[5]).toBeLessThan(30);
+    // ro8 in the built-in description: 1,2,5,6
+    await expect(cellIds(page)).resolves.toEqual([1, 2, 5, 6]);
+    await expect(cellValue(page, 1)).resolves.toBe('12.50');
+    await expect(top(page).getByTestId('home-cell-6').getByTestId('cell-name').textContent()).resolves.toBe(
+      `(${en.absolute_pressure})${en.pressure}`,
+    );
+    await expect(top(page).getByTestId('device-name').textContent()).resolves.toBe(`${en.device_wojie} | RO8-2100001`);
+    await expect(top(page).getByTestId('device-subtitle').textContent()).resolves.toBe('1号车间');
+    await expect(sim<string[]>(page, 'connectedIds')).resolves.toEqual([id]);
+
+    await leave(page);
+    await run(page, 300);
+    await expect(sim<string[]>(page, 'connectedIds')).resolves.toEqual([]);
+    // The connection record went up marked as identified.
+    await runUntil(page, async () => cloud.uploads.connectionRecords.some((r) => r['sn'] === 'RO8-2100001'), 'record uploaded', 5000);
+    expect(cloud.uploads.connectionRecords.find((r) => r['sn'] === 'RO8-2100001')).toMatchObject({ getDeviceInfoSuccess: 'true' });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows a changed value after the next poll, not before', async () => {
+    const { page, errors } = await openList({ world: { meters: [{ model: 'ro8', serial: '2100001' }] } });
+    const id = await openMeter(page, ro8);
+    await expect(cellValue(page, 1)).resolves.toBe('12.50');
+    // Just after a read: the next one comes 5 s after it ended.
+    const reads = await sim<number>(page, 'requestCount', id);
+    await runUntil(page, async () => (await sim<number>(page, 'requestCount', id)) > reads, 'next read', 6000);
+    await sim(page, 'setMainValue', id, 1, 99.25);
+    await run(page, 4000);
+    await expect(cellValue(page, 1)).resolves.toBe('12.50');
+    await run(page, 1200);
+    await expect(cellValue(page, 1)).resolves.toBe('99.25');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a lost link shows the tip; a tap beside it does nothing, its confirm returns to the scan list', async () => {
+    const { page, errors } = await openList({ world: { meters: [{ model: 'ro8', serial: '2100001' }] } });
+    const id = await openMeter(page, ro8);
+    await sim(page, 'dropLink', id);
+    await run(page, 200);
+    const tip = page.getByTestId('link-lost-dialog');
+    await tip.waitFor();
+    await expect(tip.textContent()).resolves.toContain(en.ble_tip);
+    await animationsDone(page);
+    await page.screenshot({ path: screenshotPath('device_page_link_lost') });
+    await page.getByTestId('link-lost').click({ position: { x: 5, y: 5 } });
+    await run(page, 200);
+    await expect(tip.count()).resolves.toBe(1);
+    await page.getByTestId('link-lost-confirm').click();
+    await runUntil(page, async () => (await topRoute(page)) === 'devices', 'scan list', 3000);
+    await expect(page.getByTestId('link-lost-dialog').count()).resolves.toBe(0);
+    await expect(sim<string[]>(page, 'connectedIds')).resolves.toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the about tab names the meter, the app version and the description in use', async () => {
+    const { page, errors } = await openList({ world: { meters: [{ model: 'ro8', serial: '2100001' }] } });
+    await openMeter(page, ro8);
+    await top(page).getByTestId('device-tab-about').click();
+    const about = top(page).getByTestId('device-about-router');
+    await about.waitFor();
+    const value = (row: string) => about.getByTestId(`about-row-${row}`).getByTestId('about-value').textContent();
+    // The simulated ro8: serial words 1, 21, 3, 34; made 2021-05-12; versions 1.5 and 2.1.
+    await expect(value('serial')).resolves.toBe('RO8-2103134');
+    await expect(value('date')).resolves.toBe('2021-05-12');
+    await expect(value('hardware')).resolves.toBe('1.5');
+    await expect(value('firmware')).resolves.toBe('2.1');
+    await expect(value('app')).resolves.toBe('4.0.2');
+    await expect(value('source')).resolves.toBe('3.0.9');
+    // This user may upgrade offline: the firmware row acts.
+    await expect(about.getByTestId('about-row-firmware').getAttribute('data-active')).resolves.toBe('true');
+    await run(page, 300);
+    await page.screenshot({ path: screenshotPath('device_page_about') });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a model that the description does not know: the page says so and still shows the values', async () => {
+    // A newer description on the stand-in, without the ro8 entry.
+    const xml = descriptionXml('en', 500).replace(/<meter>\s*<type>1<\/type>[\s\S]*?<\/meter>\s*/, '');
+    const path = '/files/description_500_en.txt';
+    cloud.files.set(path, Buffer.from(encryptDescription(xml, AppConfig.settingDescriptionKey)));
+    cloud.xmlInfo = { xml_id: '500', xml_path: cloud.url + path };
+    try {
+      const { page, errors } = await openList({ world: { meters: [{ model: 'ro8', serial: '2100001' }] } });
+      await openMeter(page, ro8);
+      const problem = top(page).getByTestId('home-order-problem');
+      await runUntil(page, async () => (await problem.count()) > 0, 'the message');
+      await expect(problem.textContent()).resolves.toContain('The setting description has no entry for this meter model (RO8, 1');
+      await expect(cellIds(page)).resolves.toEqual([1, 2, 5, 6]);
+      await page.screenshot({ path: screenshotPath('device_page_model_unknown') });
+      expect(errors).toEqual([]);
+      await page.context().close();
+    } finally {
+      cloud.xmlInfo = null;
+      cloud.files.delete(path);
+    }
+  });
+});
+
+describe('the demo device', () => {
+  it('shows its fixed values and the demo device in the about tab', async () => {
+    const { page, errors } = await openList({ world: { meters: [] } });
+    await run(page, 2100);
+    await page.getByTestId('demo-row').click();
+    await page.getByTestId('alert-dialog').waitFor();
+    await page.getByText(en.btn_continue, { exact: true }).click();
+    await runUntil(page, async () => (await top(page).locator('[data-testid^="home-cell-"]').count()) > 0, 'demo grid');
+    await expect(topRoute(page)).resolves.toBe('device');
+    // ro8 order 1,2,5,6 over the fixed values
+    await expect(cellIds(page)).resolves.toEqual([1, 2, 5, 6]);
+    const values = await top(page).getByTestId('cell-value').allTextContents();
+    expect(values).toEqual(['5.23', '556512.10', '25.00', '0.71']);
+    const units = await top(page).getByTestId('cell-unit').allTextContents();
+    expect(units).toEqual(['Nm³/min', 'Nm³', '℃', 'MPa']);
+    await expect(top(page).getByTestId('device-name').textContent()).resolves.toContain('RO8-1234567');
+    await run(page, 300);
+    await page.screenshot({ path: screenshotPath('device_page_demo') });
+    await top(page).getByTestId('device-tab-about').click();
+    await expect(top(page).getByTestId('about-row-serial').getByTestId('about-value').textContent()).resolves.toBe('RO8-1234567');
+    await expect(top(page).getByTestId('about-row-firmware').getAttribute('data-active')).resolves.toBe('false');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('home tabs of each model group', () => {
+  const groups: Array<[string, string]> = [
+    ['ro8', 'vortex'],
+    ['hb8', 'thermal'],
+    ['ga3', 'differential_pressure'],
+    ['jl4', 'energy'],
+    ['he3', 'thermal_vortex'],
+    ['wo8', 'other'],
+    ['np8', 'adapter'],
+  ];
+
+  it('each opens to its grid (screenshots)', async () => {
+    const meters = groups.map(([model], i) => ({ model, serial: String(3100001 + i), rssi: -50 - i }));
+    const { page, errors } = await openList({ world: { meters } });
+    for (const [i, [model, group]] of groups.entries()) {
+      const name = `${model.toUpperCase()}-${3100001 + i}-QLW`;
+      await openMeter(page, name);
+      await run(page, 600);
+      const ids = await cellIds(page);
+      if (model !== 'np8') expect(ids.length).toBeGreaterThan(0);
+      await page.screenshot({ path: screenshotPath(`device_home_${group}_${model}`) });
+      await leave(page);
+      // The list scans again when the page closes; its rows settle after the pass.
+      await run(page, 2500);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
