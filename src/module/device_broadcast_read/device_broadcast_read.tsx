@@ -1,0 +1,182 @@
+// The meter-reading list: ro3 meters that broadcast their readings, read
+// without connecting. Each row shows the meter with its label, its total and
+// battery level, and when they were heard; a meter heard without readings yet
+// shows a spinner. The app bar uploads the readings; leaving asks whether to
+// upload them first.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { format } from 'date-fns';
+import { memo, useEffect, useState, type CSSProperties } from 'react';
+import { getLessBattery, getTotalCount } from '../../core/device/device';
+import { ScaneResuleDeviceTypeSupport } from '../../core/device/device_type';
+import { S } from '../../generated/l10n';
+import { AppNavigator, NavBackButton, useBackHandler, usePageEntry } from '../../logic/ui/navigator';
+import { brvSeparatorBuilder, buildLoading } from '../../logic/ui/ui_tool';
+import type { BrovanScanResult } from '../../model/brovan_scan_result';
+import { PageState } from '../../viewmodel/device_list_vm';
+import { useNotifier } from '../home/use_notifier';
+import { DeviceBroadcastReadState } from './device_broadcast_read_state';
+import { readDateFormat, readTimeFormat } from './meter_upload';
+
+const headerStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  padding: '10px 16px',
+  fontSize: 14,
+  fontWeight: 500,
+  color: 'rgba(0,0,0,0.87)',
+  background: 'var(--app-header-row-color, #f2f3f5)',
+};
+const rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', padding: '10px 16px', minHeight: 56 };
+const columnStyle: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' };
+const mainTextStyle: CSSProperties = { fontSize: 15, color: 'rgba(0,0,0,0.87)', wordBreak: 'break-all' };
+const subTextStyle: CSSProperties = { fontSize: 13, color: 'rgba(0,0,0,0.54)', marginTop: 2, wordBreak: 'break-all' };
+const centered: CSSProperties = { alignItems: 'center', textAlign: 'center' };
+const trailing: CSSProperties = { alignItems: 'flex-end', textAlign: 'right' };
+
+function HeaderRow() {
+  return (
+    <div data-testid="meter-header" style={headerStyle}>
+      <div style={columnStyle}>{S.current.meter_dev_name}</div>
+      <div style={{ ...columnStyle, ...centered }}>
+        <span>{S.current.meter_dev_total1}</span>
+        <span>{S.current.meter_dev_total2}</span>
+      </div>
+      <div style={{ ...columnStyle, ...trailing }}>{S.current.meter_dev_read_time}</div>
+    </div>
+  );
+}
+
+function NameColumn({ entry }: { entry: BrovanScanResult }) {
+  return (
+    <div style={columnStyle}>
+      <span data-testid="meter-row-name" style={mainTextStyle}>
+        {ScaneResuleDeviceTypeSupport.displayName(entry.scanResult)}
+      </span>
+      <span data-testid="meter-row-label" style={subTextStyle}>
+        {entry.subtitle}
+      </span>
+    </div>
+  );
+}
+
+// Drawn again only when the entry's reading or label changed.
+const MeterRow = memo(
+  function MeterRow({ entry }: { entry: BrovanScanResult; seen: number; subtitle: string; read: boolean }) {
+    if (!entry.hasReading) {
+      return (
+        <div data-testid="meter-row" data-name={entry.name} data-read="false" style={rowStyle}>
+          <NameColumn entry={entry} />
+          <IonSpinner data-testid="meter-row-pending" name="crescent" style={{ width: 22, height: 22, flex: 'none' }} />
+        </div>
+      );
+    }
+    return (
+      <div data-testid="meter-row" data-name={entry.name} data-read="true" style={rowStyle}>
+        <NameColumn entry={entry} />
+        <div style={{ ...columnStyle, ...centered }}>
+          <span data-testid="meter-row-total" style={mainTextStyle}>
+            {getTotalCount(entry)}
+          </span>
+          <span data-testid="meter-row-battery" style={subTextStyle}>
+            {getLessBattery(entry)}
+          </span>
+        </div>
+        <div style={{ ...columnStyle, ...trailing }}>
+          <span data-testid="meter-row-date" style={mainTextStyle}>
+            {format(entry.lastSeen, readDateFormat)}
+          </span>
+          <span data-testid="meter-row-time" style={subTextStyle}>
+            {format(entry.lastSeen, readTimeFormat)}
+          </span>
+        </div>
+      </div>
+    );
+  },
+  (a, b) => a.entry === b.entry && a.seen === b.seen && a.subtitle === b.subtitle && a.read === b.read,
+);
+
+function ListBody({ state }: { state: DeviceBroadcastReadState }) {
+  useNotifier(state.vm);
+  if (state.vm.broadcastPageState === PageState.loading) {
+    return <div style={{ height: 240 }}>{buildLoading()}</div>;
+  }
+  return (
+    <div data-testid="meter-list">
+      {state.listed.map((entry, i) => (
+        // Keyed by the scan result the entry was made from, so a row keeps its place and state.
+        <div key={entry.scanResult.device.deviceId}>
+          <MeterRow entry={entry} seen={entry.lastSeen.getTime()} subtitle={entry.subtitle} read={entry.hasReading} />
+          {brvSeparatorBuilder(i)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function DeviceBroadcastRead() {
+  const entry = usePageEntry();
+  const [state] = useState(
+    () =>
+      new DeviceBroadcastReadState({
+        closePage: () => {
+          const nav = AppNavigator.shared;
+          // Only this page: an upload that ends after it was left closes nothing else.
+          if (!entry || nav.top === entry) nav.pop();
+        },
+      }),
+  );
+  useNotifier(state);
+  useEffect(() => {
+    void state.enter();
+    return () => state.leave();
+  }, [state]);
+  // Neither the arrow nor the system back pops the page by itself.
+  useBackHandler(() => state._onWillPop());
+
+  const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
+    void state._refresh().finally(() => e.detail.complete());
+  };
+
+  return (
+    <IonPage data-testid="meter-reading-page">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <NavBackButton />
+          </IonButtons>
+          <IonTitle>{S.current.meter_reading_title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton data-testid="meter-reading-upload" onClick={() => void state.onUploadTap()}>
+              {S.current.meter_reading_upload}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" data-testid="meter-refresher" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <HeaderRow />
+        <div style={{ height: 10 }} />
+        {/* Always taller than the screen, so a short list can still be pulled. */}
+        <div style={{ minHeight: 'calc(100% - 50px)' }}>
+          <ListBody state={state} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default DeviceBroadcastRead;
