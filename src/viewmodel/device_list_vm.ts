@@ -4,9 +4,10 @@
 //
 // Scanning rules kept here:
 // - one scan loop runs at a time: a refresh asked for while a refresh runs
-//   joins it, a meter-reading loop asked for while one runs carries on with
-//   fresh counters, and a loop of the other kind takes over from a running
-//   one (which stops at its next step without touching the flags);
+//   empties the list again and joins the running one, a meter-reading loop
+//   asked for while one runs carries on with fresh counters, and a loop of
+//   the other kind takes over from a running one (which stops at its next
+//   step without touching the flags);
 // - a pass starts a BLE scan only when the scan it started before has ended,
 //   so the 8 s scans never pile up behind the 2 s passes; the running scan's
 //   results keep arriving, and a refresh lists what it has heard so far;
@@ -61,6 +62,12 @@ export class DeviceListVM extends ChangeNotifier implements RegistryLifecycle {
   scanning = false;
   /** Pass counter of the meter-reading loop. */
   scanCount = 0;
+  /**
+   * Set by the meter-reading list while it is open: a readings frame then
+   * does not end the meter-reading loop (other meters still have to be
+   * read); closing the list ends it.
+   */
+  readingListOpen = false;
   /** The text of the search box. */
   readonly searchController = { text: '' };
   readonly ble: BleManager;
@@ -139,7 +146,7 @@ export class DeviceListVM extends ChangeNotifier implements RegistryLifecycle {
       const first = result.manufacturerData.entries().next();
       if (!first.done) {
         const [id, bytes] = first.value;
-        if (entry.storeFrame(id, bytes, now) && id === BroadcastFrameId.readings) {
+        if (entry.storeFrame(id, bytes, now) && id === BroadcastFrameId.readings && !this.readingListOpen) {
           // A full reading ends the meter-reading loop.
           this.scanning = false;
         }
@@ -153,22 +160,30 @@ export class DeviceListVM extends ChangeNotifier implements RegistryLifecycle {
 
   /** One refresh of the list: empties it, runs one pass, shows the demo row when nothing was found. */
   startScanDup(): Promise<void> {
-    if (this._loop?.kind === 'refresh') return this._loop.done;
+    if (this._loop?.kind === 'refresh') {
+      // The running refresh starts its list afresh and ends as it would have.
+      this._emptyForRefresh();
+      return this._loop.done;
+    }
     const loop: ScanLoop = { kind: 'refresh', done: Promise.resolve() };
     this._loop = loop;
     loop.done = this._refresh(loop);
     return loop.done;
   }
 
+  private _emptyForRefresh(): void {
+    this.allResults.clear();
+    this.results = new Map();
+    this._taken.clear();
+    this.updateType = UpdateType.all;
+    this.scanning = true;
+    // The scan still running keeps its results; list what it has heard so far.
+    if (this._bleScan) this.listenScan(this._latest);
+  }
+
   private async _refresh(loop: ScanLoop): Promise<void> {
     try {
-      this.allResults.clear();
-      this.results = new Map();
-      this._taken.clear();
-      this.updateType = UpdateType.all;
-      this.scanning = true;
-      // The scan still running keeps its results; list what it has heard so far.
-      if (this._bleScan) this.listenScan(this._latest);
+      this._emptyForRefresh();
       await this.scanOnce();
       if (this._loop !== loop) return;
       if (this.allResults.size === 0) this.pageState = PageState.nullData;

@@ -134,14 +134,17 @@ describe('the refresh', () => {
     expect(names(vm).sort()).toEqual(['HB8-2-QLW', 'RO8-1-QLW']);
   });
 
-  it('a second pull while a refresh runs joins it: one scan, one loop', async () => {
-    const world = useWorld([{ model: 'ro8', rssi: -50 }]);
+  it('a second refresh while one runs joins it (one scan, one loop) and lists afresh what the scan heard', async () => {
+    const world = useWorld([{ model: 'ro8', serial: '1', rssi: -50 }]);
     const starts = recordScanStarts(world);
     const vm = readyVm();
     const first = vm.startScanDup();
     await advance(500);
+    // A failed connect took the row away; the refresh after it brings it back.
+    vm.removeDevice('RO8-1-QLW');
     const second = vm.startScanDup();
     expect(second).toBe(first);
+    expect(names(vm)).toEqual(['RO8-1-QLW']);
     expect(vm.runningLoop).toBe('refresh');
     await advance(1500);
     await first;
