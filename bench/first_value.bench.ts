@@ -25,7 +25,7 @@ const connectToPageMs = 800;
 const identifyWaitMs = 1000;
 const commandsOnTheRoad = 5;
 const limitOverhead = 0.05;
-const runs = 5;
+const runs = 9;
 
 const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
