@@ -19,6 +19,9 @@ const DeviceRouter = lazyPage<{ scanResult: BleScanResult; connectRecId: string 
   'DeviceRouter',
 );
 
+const AppManager = lazyPage(() => import('../app_manager/app_manager'), 'AppManager');
+const DeviceBroadcastRead = lazyPage(() => import('../device_broadcast_read/device_broadcast_read'), 'DeviceBroadcastRead');
+
 const placeholder = (routeName: string, missing: string, arg?: unknown): ReactElement => (
   <PlaceholderPage routeName={routeName} missing={missing} arg={arg} />
 );
@@ -50,10 +53,10 @@ export function openDebugPage(device: Device): Promise<unknown> {
 
 /** The administration page. */
 export function openAdminPage(): Promise<unknown> {
-  return AppNavigator.shared.push(placeholder('app_manager', 'Administration page'));
+  return AppNavigator.shared.push(<AppManager />);
 }
 
 /** The meter-reading list. */
 export function openMeterReadingList(): Promise<unknown> {
-  return AppNavigator.shared.push(placeholder('meter_reading', 'Meter-reading list'));
+  return AppNavigator.shared.push(<DeviceBroadcastRead />);
 }
