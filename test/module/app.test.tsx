@@ -28,7 +28,12 @@ afterEach(() => {
 const noChanges = () => () => undefined;
 
 /** The test id of each route's page: its own for the pages built, the placeholder's for the rest. */
-const builtPages: Record<string, string> = { login: 'login-page', register: 'register-page' };
+const builtPages: Record<string, string> = {
+  login: 'login-page',
+  register: 'register-page',
+  devices: 'device-list-page',
+  device: 'device-router',
+};
 const pageTestId = (route: string) => builtPages[route] ?? `placeholder-${route}`;
 
 describe('App', () => {
