@@ -1,10 +1,20 @@
-// Head panel of the differential-pressure meters. Until its digits are
-// drawn it shows its frame with flow, pressure, temperature and total.
+// Head panel of the differential-pressure meters: one of flow rate, pressure
+// and temperature in large instant-flow digits with its label picture and
+// unit, turning every 2.5 s, and under it the total, which gives way to the
+// meter's non-zero status codes in turn. A meter that sends no status record
+// shows the total throughout.
 import type { ReactElement } from 'react';
 import type { MainVarDataBean } from '../../../model/mainvar_data_bean';
-import { getCnDisName } from '../../../model/response_constants';
-import { headPanelFrames } from './head_panel_frame';
-import { PlainValueList } from './plain_value_list';
+import { getImgUnit, getUnit } from '../../../model/response_constants';
+import { DrawNumber, DrawUnit } from '../../widget/draw_number';
+import { assetImage, numberAssetFolder } from '../../widget/asset_image';
+import { digitText, lowerDigits } from './digit_panel_parts';
+import { HeadPanelFrame, headPanelFrames } from './head_panel_frame';
+import { useHeadPanel, type HeadPanelStateBase } from './head_panel_hooks';
+import { nextPageIndex } from './run_table';
+import { above1000SplitRange, SplitDisplay } from './split_display';
+import { StatusCycle } from './status_cycle';
+import { buildError, buildX1000, X1000Mode } from './widget_tools';
 
 export interface WidgetHeadGazProps {
   flow: MainVarDataBean;
@@ -15,7 +25,106 @@ export interface WidgetHeadGazProps {
   status: MainVarDataBean | undefined;
 }
 
-export function WidgetHeadGaz({ flow, pressure, temperature, total }: WidgetHeadGazProps): ReactElement {
-  const rows = [flow, pressure, temperature, total].map((r) => ({ caption: getCnDisName(r.itemId), value: r.data, unit: r.strUnit }));
-  return <PlainValueList spec={headPanelFrames.gaz} rows={rows} testId="head-gaz" />;
+/** One page: "name" picks the label picture, "data" the record of that tick, "x1000" how it is shown. */
+export interface GazPage {
+  name: 'flow' | 'pres' | 'temp';
+  data: MainVarDataBean;
+  x1000: X1000Mode;
+}
+
+export interface WidgetHeadGazState extends HeadPanelStateBase {
+  status: StatusCycle;
+  flow: SplitDisplay;
+  pressure: SplitDisplay;
+  total: SplitDisplay;
+  runTable: GazPage[];
+  pageIndex: number;
+}
+
+export function createGazState(): WidgetHeadGazState {
+  return {
+    isDisposed: false,
+    status: new StatusCycle(),
+    flow: new SplitDisplay(above1000SplitRange),
+    pressure: new SplitDisplay(above1000SplitRange),
+    total: new SplitDisplay(above1000SplitRange),
+    runTable: [],
+    pageIndex: 0,
+  };
+}
+
+/** The status codes of variable 30; an empty list when the meter does not send it. */
+export function gazStatusCodes(status: MainVarDataBean | null | undefined): readonly number[] {
+  return status?.status ?? [];
+}
+
+/** A tick: the values' parts turn, the pages are taken from the latest records, the status and page indices move on. */
+export function tickGaz(state: WidgetHeadGazState, inputs: WidgetHeadGazProps): void {
+  state.flow.tick(inputs.flow.data);
+  state.pressure.tick(inputs.pressure.data);
+  state.total.tick(inputs.total.data);
+  state.runTable = [
+    { name: 'flow', data: inputs.flow, x1000: state.flow.x1000Mode },
+    { name: 'pres', data: inputs.pressure, x1000: state.pressure.x1000Mode },
+    { name: 'temp', data: inputs.temperature, x1000: X1000Mode.whole },
+  ];
+  state.status.tick();
+  state.pageIndex = nextPageIndex(state.pageIndex, state.runTable.length);
+}
+
+/** The digits of a page: split above 1000 in the page's mode (the temperature is always whole). */
+export function gazPageDigits(page: GazPage) {
+  return digitText(page.data.data, page.x1000, above1000SplitRange);
+}
+
+function buildPage(page: GazPage): ReactElement {
+  const d = gazPageDigits(page);
+  return (
+    <div data-testid="gaz-page" data-name={page.name} style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <div style={{ display: 'flex', flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' }}>
+        <img
+          data-testid="gaz-icon"
+          src={assetImage(numberAssetFolder + 'icon_' + page.name + '.png')}
+          alt=""
+          height={6}
+          style={{ height: 6, width: 'auto', display: 'block', flex: 'none' }}
+        />
+        <span style={{ width: 0 }} />
+        <DrawNumber number={d.text} height={28} spacing={3} type={0} />
+        {d.mark ? buildX1000() : null}
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <DrawUnit imgUnit={getImgUnit(page.data.itemId, page.data.unitId)} strUnit={getUnit(page.data.itemId, page.data.unitId)} height={7} />
+      </div>
+    </div>
+  );
+}
+
+function buildTotal(total: MainVarDataBean, mode: X1000Mode): ReactElement {
+  const d = lowerDigits(total.data, mode);
+  return (
+    <div data-testid="gaz-total" style={{ display: 'flex', flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' }}>
+      <DrawNumber number={d.text} height={18} spacing={3} type={1} />
+      <span style={{ width: 10, flex: 'none' }} />
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <DrawUnit imgUnit={getImgUnit(total.itemId, total.unitId)} strUnit={getUnit(total.itemId, total.unitId)} height={6} />
+        <span style={{ height: 2 }} />
+        {d.mark ? buildX1000() : null}
+      </div>
+    </div>
+  );
+}
+
+export function WidgetHeadGaz(props: WidgetHeadGazProps): ReactElement {
+  const state = useHeadPanel(props, createGazState, tickGaz);
+  const page = state.runTable[state.pageIndex];
+  const code = state.status.errorCode(gazStatusCodes(props.status));
+  return (
+    <HeadPanelFrame spec={headPanelFrames.gaz} testId="head-gaz">
+      <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', alignItems: 'stretch', height: '100%' }}>
+        {page && buildPage(page)}
+        <div data-testid="lower-area">{code === undefined ? buildTotal(props.total, state.total.x1000Mode) : buildError(code)}</div>
+      </div>
+    </HeadPanelFrame>
+  );
 }
