@@ -1,8 +1,9 @@
-// An image from the app's assets. The bundle may carry a picture as PNG or as
-// SVG: the PNG name is tried first, then the same name as SVG; when neither
-// is there the image leaves its space empty instead of showing the browser's
-// broken-image mark.
+// An image from the app's assets, named as "assets/x.png" and fetched from
+// the file the asset resolver names (our pictures are SVG), so no request
+// goes to a PNG that is not there. When the file is missing the image leaves
+// its space empty instead of showing the browser's broken-image mark.
 import { useState, type CSSProperties } from 'react';
+import { assetImage } from '../widget/asset_image';
 
 const assetRoot: string = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
 
@@ -18,7 +19,7 @@ export function assetUrls(path: string): string[] {
 }
 
 export function AssetImage({ path, height, width, style }: { path: string; height?: number; width?: number; style?: CSSProperties }) {
-  const urls = assetUrls(path);
+  const urls = [assetImage(path)];
   const [attempt, setAttempt] = useState(0);
   const box: CSSProperties = { height, width, flex: 'none', ...style };
   if (attempt >= urls.length) return <span aria-hidden="true" data-asset={path} style={{ display: 'inline-block', ...box }} />;
