@@ -62,6 +62,15 @@ const defaultClock: LLLClock = () => Date.now();
 
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
+// Every log call builds a time line, so its pieces are padded by hand rather
+// than through String/padStart. Each gives what pad(n, width) gives for the
+// values it is used with (non-negative integers below 10^width, or NaN).
+const pad2 = (n: number): string => (n < 10 ? '0' + n : '' + n);
+const pad3 = (n: number): string => (n < 10 ? '00' + n : n < 100 ? '0' + n : '' + n);
+const pad6 = (n: number): string => ('00000' + n).slice(-6);
+
+const lineBreak = /\r\n|\r|\n/;
+
 export class LLLPrinter {
   static readonly levelEmojis: Readonly<Record<LLLLevel, string>> = {
     [LLLLevel.verbose]: '',
@@ -77,6 +86,11 @@ export class LLLPrinter {
   /** When the printer was made; every event's elapsed time counts from here. */
   readonly startTime: number;
 
+  /** The epoch second `_clockText` belongs to. */
+  private _clockSecond = NaN;
+  /** "10:02:03." of `_clockSecond`, in local time. */
+  private _clockText = '';
+
   constructor(clock: LLLClock = defaultClock) {
     this.startTime = clock();
   }
@@ -84,8 +98,14 @@ export class LLLPrinter {
   log(event: LLLLogEvent): string[] {
     const word = LLLPrinter.levelEmojis[event.level];
     const lines = [this.timeLine(event.time)];
-    for (const line of event.message.split(/\r\n|\r|\n/)) {
-      if (line.trim() !== '') lines.push(word + line);
+    const message = event.message;
+    if (message.indexOf('\n') < 0 && message.indexOf('\r') < 0) {
+      // Most messages are one line: no split needed.
+      if (message.trim() !== '') lines.push(word + message);
+    } else {
+      for (const line of message.split(lineBreak)) {
+        if (line.trim() !== '') lines.push(word + line);
+      }
     }
     lines.push(LLLPrinter.separator);
     return lines;
@@ -93,6 +113,30 @@ export class LLLPrinter {
 
   /** "10:02:03.045 (+0:00:05.500000)": clock time, then the time since the printer was made. */
   timeLine(time: number): string {
+    // Beyond what a Date holds (or not a number): the full form.
+    if (!(Math.abs(time) <= 8.64e15)) return this._timeLineOf(time);
+    // Local hours, minutes and seconds change only at whole UTC seconds (zone
+    // offsets are whole seconds), so they are worked out once per second; the
+    // milliseconds are those a Date of `time` holds (it truncates fractions).
+    const ms = Math.trunc(time);
+    const second = Math.floor(ms / 1000);
+    if (second !== this._clockSecond) {
+      const d = new Date(second * 1000);
+      this._clockText = `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.`;
+      this._clockSecond = second;
+    }
+    let micros = Math.round((time - this.startTime) * 1000);
+    const sign = micros < 0 ? '-' : '';
+    micros = Math.abs(micros);
+    const h = Math.floor(micros / 3_600_000_000);
+    const m = Math.floor(micros / 60_000_000) % 60;
+    const s = Math.floor(micros / 1_000_000) % 60;
+    const us = micros % 1_000_000;
+    return this._clockText + pad3(ms - second * 1000) + ' (+' + sign + h + ':' + pad2(m) + ':' + pad2(s) + '.' + pad6(us) + ')';
+  }
+
+  /** The time line worked out in full (also for times a Date cannot hold). */
+  private _timeLineOf(time: number): string {
     const d = new Date(time);
     const clock = `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
     let micros = Math.round((time - this.startTime) * 1000);
@@ -154,7 +198,8 @@ export class LLLOutPut {
     for (const text of event.lines) {
       this.lines.push({ text, color: warning ? 'red' : 'white', bold: warning });
     }
-    for (const l of [...this._listeners]) l();
+    // A copy, so a listener may remove itself; none to copy in most runs.
+    if (this._listeners.size > 0) for (const l of [...this._listeners]) l();
   }
 
   private _publishLine(line: string): void {

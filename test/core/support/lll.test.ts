@@ -53,6 +53,20 @@ describe('LLLPrinter', () => {
     expect(printer.timeLine(start + elapsed)).toBe(expected);
   });
 
+  it('gives each time line of a sequence as a fresh Date would, across seconds and backwards', () => {
+    const start = new Date(2024, 0, 1, 10, 1, 57, 545).getTime();
+    const printer = new LLLPrinter(() => start);
+    // Same second, next second, back again, fractions, before the epoch, then a Date's limit.
+    const times = [start, start + 454.9, start + 455, start + 455.2, start - 546, start + 0.5, -1.5, -1000, 0, 8.64e15, NaN];
+    const clockOf = (t: number) => {
+      const d = new Date(t);
+      const p = (n: number, w: number) => String(n).padStart(w, '0');
+      return `${p(d.getHours(), 2)}:${p(d.getMinutes(), 2)}:${p(d.getSeconds(), 2)}.${p(d.getMilliseconds(), 3)}`;
+    };
+    expect(times.map((t) => printer.timeLine(t).split(' ')[0])).toEqual(times.map(clockOf));
+    expect(printer.timeLine(start + 455)).toBe('10:01:58.000 (+0:00:00.455000)');
+  });
+
   it('gives time line, level word with each non-blank line, separator', () => {
     const printer = new LLLPrinter(() => 0);
     const lines = printer.log({ level: LLLLevel.warning, message: 'a\n  \nb\r\n\n c ', time: 0 });
