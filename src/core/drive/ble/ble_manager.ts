@@ -13,7 +13,7 @@
 //   announce it, and a deliberate disconnect signals none;
 // - frames are written one after another, so packets of two frames never
 //   interleave, whoever calls `write`.
-import { distinctUntilChanged, filter, map, type Observable, type Subscription } from 'rxjs';
+import { distinctUntilChanged, map, type Observable, type Subscription } from 'rxjs';
 import { filterDeviceKeys } from '../../../main/app_info';
 import { isAndroid, isIOS, Platform } from '../../../platform';
 import {
@@ -136,6 +136,9 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** b.toString(16) of every byte value. */
+const byteHex: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toString(16));
+
 /**
  * A notification as the packet log shows it: its bytes in hex, or "**" for each
  * byte while the running command's answers carry key material (the a6 key
@@ -143,8 +146,17 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
  */
 function notificationText(bytes: readonly number[]): string {
   const secret = CmdController.shared.currentCmd?.masksAnswer === true || (bytes[0] === 0xa5 && bytes[1] === a6FrameMarker);
-  return bytes.map((b) => (secret ? '**' : b.toString(16))).join(' ');
+  // Every notification is logged, so its bytes are spelled from a table
+  // (what b.toString(16) gives; anything but a byte is spelled by it).
+  let s = '';
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (i > 0) s += ' ';
+    s += secret ? '**' : (byteHex[b] ?? b.toString(16));
+  }
+  return s;
 }
+
 
 /** Whether an advertised name belongs in the scan list. */
 export function isListedName(localName: string | undefined): boolean {
@@ -398,13 +410,14 @@ export class BleManager {
     }
     if (attempt && !this._isLive(attempt)) return false;
     this.notifySubscription?.unsubscribe();
-    this.notifySubscription = core
-      .values(characteristic)
-      .pipe(filter((v) => v.length > 0))
-      .subscribe({
-        next: (bytes) => this._onNotification(bytes),
-        error: (e: unknown) => LLL.d('error -> ' + errorText(e)),
-      });
+    // Empty notifications are dropped here rather than by a filter operator:
+    // one stage less on the path every answer takes.
+    this.notifySubscription = core.values(characteristic).subscribe({
+      next: (bytes) => {
+        if (bytes.length > 0) this._onNotification(bytes);
+      },
+      error: (e: unknown) => LLL.d('error -> ' + errorText(e)),
+    });
     return true;
   }
 
