@@ -227,12 +227,19 @@ export function clockPayload(now: Date): number[] {
   ];
 }
 
+/**
+ * The clock answer echoes the request: A5 6F, the six clock bytes, CRC. It has
+ * no length field, so this length lets an answer split over notifications be
+ * gathered instead of failing its CRC on the first piece.
+ */
+export const clockAnswerLength = 10;
+
 /** The clock write (function code 0x6F): checked by code and CRC only; its value is the raw answer. */
 export class SyncDeviceTimeCmd extends StandardCmd {
   constructor(now: Date = new Date()) {
     super(0x6f, {
       payload: clockPayload(now),
-      checkStrategy: CmdCheckStrategy.simpleCheckStrategy(0x6f),
+      checkStrategy: CmdCheckStrategy.crcOnlyCheckStrategy(0x6f, clockAnswerLength),
       received: (_cmd: StandardCmd, bytes: number[]) => new CmdResult({ value: [...bytes] }),
     });
   }

@@ -254,6 +254,26 @@ describe('identification over a simulated meter', () => {
     expect(meter.clock).toEqual([24, 2, 29, 8, 5, 9]);
     expect(r.value).toEqual(withCrc([0xa5, 0x6f, 24, 2, 29, 8, 5, 9]));
   });
+
+  it.each([
+    ['3 + 7', [3]],
+    ['2 + 2 + 6', [2, 2]],
+    ['9 + 1', [9]],
+  ])('a clock answer split %s over notifications is gathered, sent once', async (_name, sizes) => {
+    start(createSimMeter('ro5'));
+    meter.injectFault({ kind: 'split', sizes, gapMs: 40 }, { functionCode: 0x6f });
+    const r = (await during(DeviceCmd.SyncDeviceTime(new Date(2099, 11, 31, 23, 59, 58)), 500)) as CmdResult<number[]>;
+    expect(r.failCode).toBeUndefined();
+    expect(r.value).toEqual(withCrc([0xa5, 0x6f, 99, 12, 31, 23, 59, 58]));
+    expect(meter.requests.filter((q) => q.functionCode === 0x6f)).toHaveLength(1);
+  });
+
+  it('a whole clock answer with a spoilt CRC still fails with crcWrong', async () => {
+    start(createSimMeter('ro5'));
+    meter.injectFault({ kind: 'badCrc' }, { functionCode: 0x6f });
+    const r = await during(DeviceCmd.SyncDeviceTime(), 500);
+    expect(r.failCode).toBe(CmdFailCode.crcWrong);
+  });
 });
 
 describe('adapter identification over a simulated box', () => {
