@@ -42,6 +42,9 @@ export interface CmdWriter {
   write(bytes: number[], pauseBetweenPackets: boolean, maskedRanges?: readonly MaskedRange[]): Promise<void>;
 }
 
+/** Ends a promise chain with nothing, whatever the outcome. */
+const settled = (): undefined => undefined;
+
 export class CmdController {
   private static _shared?: CmdController;
   static get shared(): CmdController {
@@ -160,11 +163,19 @@ export class CmdController {
     this._logSink.next(text);
   }
 
+  /**
+   * Whether the command log has a listener. Callers build their text only
+   * then: the log would drop it anyway, and every command logs a few.
+   */
+  private get _logging(): boolean {
+    return this._logSink.observed;
+  }
+
   private _cancelWaiting(): void {
     const waiting = this.waitingCmd;
     if (!waiting) return;
     waiting.fail(CmdFailCode.cancel);
-    this._log(S.current.cmd_canceled);
+    if (this._logging) this._log(S.current.cmd_canceled);
     this.waitingCmd = undefined;
   }
 
@@ -178,14 +189,14 @@ export class CmdController {
       }
     } while (next && next.isFinish);
     this.currentCmd = next;
-    if (next) this._log(S.current.cmd_prepare);
+    if (next && this._logging) this._log(S.current.cmd_prepare);
   }
 
   /** Writes the running command's frame (first try or re-send). */
   private _startTry(): void {
     const cmd = this.currentCmd;
     if (!cmd) return;
-    this._log(`${S.current.cmd_executing} ${cmd.progressText}`);
+    if (this._logging) this._log(`${S.current.cmd_executing} ${cmd.progressText}`);
     this.receiveBuffer = [];
     const tryId = ++this._tryId;
     const timeout = cmd.retryStrategy.tryTimeout;
@@ -197,10 +208,7 @@ export class CmdController {
       return this.ble.write(cmd.value, cmd.pauseBetweenPackets, cmd.maskedRanges);
     });
     // The BLE manager logs its own write failures; the try's timer decides what follows.
-    this._lastWrite = write.then(
-      () => undefined,
-      () => undefined,
-    );
+    this._lastWrite = write.then(settled, settled);
   }
 
   private _armTimer(cmd: Cmd, tryId: number, ms: number): void {
@@ -229,10 +237,9 @@ export class CmdController {
   private _finish(cmd: Cmd): void {
     this._stopTimer();
     const r = cmd.result;
-    if (!r || r.failCode != null || r.value == null) {
-      this._log(`${S.current.cmd_fail}:${CmdFailCodeExtension.nameOf(r?.failCode)}`);
-    } else {
-      this._log(S.current.cmd_success);
+    if (this._logging) {
+      const failed = !r || r.failCode != null || r.value == null;
+      this._log(failed ? `${S.current.cmd_fail}:${CmdFailCodeExtension.nameOf(r?.failCode)}` : S.current.cmd_success);
     }
     if (cmd instanceof StandardCmd) {
       try {
