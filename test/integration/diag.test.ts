@@ -118,6 +118,25 @@ describe('diagnosis routines', () => {
     expect(diag.inDiagMode).toBe(false);
   });
 
+  it('fetchDiag gives the data also when leaving diagnosis mode fails, and logs it', async () => {
+    await connect('ro8');
+    const data = meter.handler(0x4d)!;
+    meter.setHandler(0x4d, {
+      ...data,
+      handle: (req, m) => {
+        // the leave that follows the data read is refused
+        m.injectFault({ kind: 'exception' }, { functionCode: 0x06 });
+        return data.handle(req, m);
+      },
+    });
+    const r = await during(DiagCmds.fetchDiag(DeviceType.ro8), 5000);
+    expect(r.failCode).toBeUndefined();
+    expect(r.value).toBe(wholeAnswerRecord(answersTo(0x4d)[0]));
+    expect(codes()).toEqual([0x06, 0x03, 0x4d, 0x06]);
+    expect(LLL.d).toHaveBeenCalledWith('退出 Diag 失败');
+    expect(LLL.d).toHaveBeenCalledWith('检查 5030 是否准备好 Diag 数据: true');
+  });
+
   it('fetchDiag on a thermal-mass model sends only the data read', async () => {
     await connect('hb8');
     const r = await during(DiagCmds.fetchDiag(DeviceType.hb8), 1000);
@@ -177,6 +196,7 @@ describe('diagnosis routines', () => {
     expect(texts.slice(0, 3).flatMap(data)).toEqual(errorLog);
     expect(data(texts[3])).toEqual(infoLog);
     for (const p of ['25.00%', '50.00%', '75.00%', '100.00%']) expect(log).toContain(`${S.current.cmd_executing} ${p}`);
+    expect(LLL.d).toHaveBeenCalledWith('日志数量, error: 200 info: 50');
 
     expect((await during(DiagCmds.clearLogs(), 1000)).value).toBe('');
     expect(meter.requests.filter((q) => q.functionCode === 0x53).map((q) => q.address)).toEqual([0, 1]);

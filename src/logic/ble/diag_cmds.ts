@@ -160,12 +160,15 @@ export function decodeRunStateTail(cmd: StandardCmd, bytes: readonly number[]): 
 
 /** Bytes of the adapter's run-state answer that the text is made of (frame bytes 3 to 9). */
 const np5RunStateContent = 7;
+/** Adapter run-state answers shorter than this carry no run state at all. */
+const np5RunStateMinAnswer = 7;
 
 /**
  * The run state of an adapter box (function code 0x21, no payload): a
  * five-byte record of answer bytes 3-7, then a record of two 16-bit numbers
- * with zero high bytes (bytes 8 and 9). An answer whose content cannot supply
- * bytes 3 to 9 gives the value false, which is no text.
+ * with zero high bytes (bytes 8 and 9). An answer shorter than 7 bytes gives
+ * the value false, which is no text; a longer one whose data cannot supply
+ * bytes 3 to 9 fails with `receivedError`.
  */
 export class RunStateCmdNp5 extends StandardCmd {
   constructor() {
@@ -173,8 +176,9 @@ export class RunStateCmdNp5 extends StandardCmd {
   }
 
   static decode(bytes: readonly number[]): CmdResult<string | false> {
-    // Content is bytes 3 up to the CRC; reading 8 and 9 of a shorter answer would take the CRC as data.
-    if (bytes.length - 3 - 2 < np5RunStateContent) return new CmdResult<string | false>({ value: false });
+    if (bytes.length < np5RunStateMinAnswer) return new CmdResult<string | false>({ value: false });
+    // Data is bytes 3 up to the CRC; reading 8 and 9 of a shorter answer would take the CRC as data.
+    if (bytes.length - 3 - 2 < np5RunStateContent) return diagDecodeFailed(bytes, 'adapter run state');
     const text = '0405' + bytesToHexString(bytes.slice(3, 8)) + '050400' + bytesToHexString([bytes[8]]) + '00' + bytesToHexString([bytes[9]]);
     return new CmdResult({ value: text });
   }

@@ -138,17 +138,28 @@ describe('run state', () => {
     expect(r?.failCode).toBe(CmdFailCode.receivedError);
   });
 
-  // The text reads answer bytes 3 to 9; an answer without all of them as data gives false.
+  // The text reads answer bytes 3 to 9; an answer shorter than 7 bytes gives false.
   it.each<[string, number[], string | false]>([
     ['seven data bytes', framed('A5 21 07 11 12 13 14 15 16 17'), '04051112131415' + '050400' + '16' + '00' + '17'],
     ['more data bytes than read', framed('A5 21 09 11 12 13 14 15 16 17 18 19'), '0405111213141505040016' + '0017'],
-    ['no data', framed('A5 21 00'), false],
-    ['five data bytes (bytes 8 and 9 would be the CRC)', framed('A5 21 05 11 12 13 14 15'), false],
-    ['six data bytes', framed('A5 21 06 11 12 13 14 15 16'), false],
+    ['no data (5 bytes)', framed('A5 21 00'), false],
+    ['one data byte (6 bytes)', framed('A5 21 01 11'), false],
   ])('adapter run state, %s', async (_name, answer, expected) => {
     const r = await judge<string | false>(new RunStateCmdNp5(), answer);
     expect(r?.failCode).toBeUndefined();
     expect(r?.value).toBe(expected);
+  });
+
+  // 7 bytes and more, but bytes 8 and 9 (or more) would have to come from the CRC or beyond.
+  it.each([
+    ['two data bytes (7 bytes)', framed('A5 21 02 11 12')],
+    ['four data bytes (9 bytes)', framed('A5 21 04 11 12 13 14')],
+    ['five data bytes (bytes 8 and 9 would be the CRC)', framed('A5 21 05 11 12 13 14 15')],
+    ['six data bytes', framed('A5 21 06 11 12 13 14 15 16')],
+  ])('adapter run state, %s, fails with receivedError', async (_name, answer) => {
+    const r = await judge<string | false>(new RunStateCmdNp5(), answer);
+    expect(r?.failCode).toBe(CmdFailCode.receivedError);
+    expect(r?.rawData).toEqual(answer);
   });
 });
 
