@@ -10,6 +10,7 @@ import {
   type MaskedRange,
 } from '../../../src/core/drive/cmd';
 import { CmdController, CmdControllerEvent, type CmdWriter } from '../../../src/core/drive/cmd_controller';
+import { BleManager } from '../../../src/core/drive/ble/ble_manager';
 import { EncryptInfo, EncryptManager, EncryptType } from '../../../src/core/encrypt/encrypt_manager';
 import { LLL, LLLTag } from '../../../src/core/support/lll';
 import { S } from '../../../src/generated/l10n';
@@ -281,6 +282,20 @@ describe('time-outs and re-sends', () => {
     for (const n of [2, 1, 0]) {
       expect(logD).toHaveBeenCalledWith(`超时重试, 剩余重试次数: ${n}`, { tag: LLLTag.ble });
     }
+  });
+
+  it('through the BLE manager without a link, the writes do nothing and the command times out after 12 s', async () => {
+    CmdController.resetForTest();
+    BleManager.resetForTest();
+    expect(ctl().ble).toBe(BleManager.shared);
+    expect(BleManager.shared.writeCharacteristic).toBeUndefined();
+    const o = start(readCmd());
+    await tick(11999);
+    expect(o.result).toBeUndefined();
+    await tick(1);
+    expect(o.result?.failCode).toBe(CmdFailCode.timeout);
+    expect(BleManager.shared.writeStartTime).toBeUndefined();
+    BleManager.resetForTest();
   });
 
   it('an answer to the first try that arrives after the re-send is judged on the new try and accepted', async () => {
