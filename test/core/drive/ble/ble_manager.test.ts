@@ -211,6 +211,23 @@ describe('connect', () => {
     expect(rig.texts()).not.toContain('连接成功');
   });
 
+  it('a connect while a link is up ends the old link first, without signalling a loss', async () => {
+    const rig = makeRig();
+    await connected(rig);
+    const oldNotifier = rig.manager.connectionStateNotifier!;
+    const lost = vi.fn();
+    oldNotifier.addListener(lost);
+    const other = rig.sim.addPeripheral({ id: 'BB', name: 'QLW-GA3-2' });
+    expect(await settle(rig.manager.connect({ deviceId: 'BB', name: other.name }))).toBe(true);
+    expect(rig.texts()).toContain('开始断开连接:QLW-RO5-0001');
+    expect(rig.peripheral.connectionState).toBe('disconnected');
+    expect(lost).not.toHaveBeenCalled();
+    expect(oldNotifier.disposed).toBe(true);
+    expect(rig.manager.connectionStateNotifier).not.toBe(oldNotifier);
+    expect(rig.manager.connectedDevice?.deviceId).toBe('BB');
+    expect(other.connectionState).toBe('connected');
+  });
+
   it('a newer connect supersedes one under way', async () => {
     const rig = makeRig();
     rig.peripheral.connectDelayMs = 500;
