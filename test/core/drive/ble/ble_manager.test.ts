@@ -21,6 +21,7 @@ describe('scan results', () => {
     ['RO5-12', false],
     ['QLW-Yq8-01', false],
     ['qlw-YQ8', false],
+    ['qlw-yq8-7', false],
     ['', false],
     ['   ', false],
   ])('name %j listed: %s', (name, listed) => {
