@@ -316,6 +316,21 @@ describe('debug reads', () => {
     expect(seen.map(([, isInfo]) => isInfo)).toEqual([true]);
   });
 
+  it('a failed leave step is reported with pass 0 and logged; the passes still run', async () => {
+    await connect('ro8');
+    meter.injectFault({ kind: 'exception' }, { functionCode: 0x31 });
+    const seen = await fetchDebug(DiagEvent.tempDebug, 1, 5000);
+    expect(seen.map(([r, isInfo, n]) => [r.failCode, isInfo, n])).toEqual([
+      [CmdFailCode.backupIgnore, false, 0],
+      [undefined, true, 1],
+      [undefined, false, 1],
+    ]);
+    expect(codes()).toEqual([0x31, 0x4e, 0x4f, 0x4f, 0x31]);
+    expect(LLL.d).toHaveBeenCalledWith('退出 DEBUG 失败');
+    // one kind-1 block in the temperature sensor's description
+    expect(LLL.d).toHaveBeenCalledWith(`收到 Diag Debug Info: ${seen[1][0].value} -- 1 -- 1`);
+  });
+
   it('a failed info read ends only its pass; the leave step always runs', async () => {
     await connect('ro8');
     meter.injectFault({ kind: 'silent' }, { functionCode: 0x4e, times: 4 });
