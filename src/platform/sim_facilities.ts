@@ -15,6 +15,8 @@ import {
   type SimWorld,
 } from '../../sim/world';
 import type { SimAdapterState } from '../../sim/ble/sim_central';
+import type { SimBehind } from '../../sim/meter/models';
+import type { SimMainValue } from '../../sim/meter/sim_meter';
 import { SimBleCentral } from './ble_central_sim';
 import type { PlatformFacilities } from './index';
 import { NoPromptPermissions, type AppPermission } from './permissions';
@@ -50,6 +52,12 @@ export interface SimWorldControl {
   meterClock(id: string): number[] | undefined;
   /** Changes the number of one main value the meter sends. */
   setMainValue(id: string, varId: number, value: number): void;
+  /** Replaces the main values the meter sends (status codes, values left out). */
+  setMainValues(id: string, values: SimMainValue[]): void;
+  /** Sets one register of the meter (the type flag 5015, the MBID 1007). */
+  setRegister(id: string, address: number, value: number): void;
+  /** An adapter box: the meter behind it (none: nothing attached). */
+  setBehind(id: string, behind: SimBehind | null): void;
 }
 
 declare global {
@@ -83,6 +91,15 @@ export function simControl(world: SimWorld, permissions: NoPromptPermissions): S
       const m = world.meter(id);
       if (!m) return;
       m.mainValues = m.mainValues.map((v) => ('id' in v && v.id === varId && 'value' in v ? { ...v, value } : v));
+    },
+    setMainValues: (id, values) => {
+      const m = world.meter(id);
+      if (m) m.mainValues = values.map((v) => ({ ...v }));
+    },
+    setRegister: (id, address, value) => world.meter(id)?.setRegister(address, value),
+    setBehind: (id, behind) => {
+      const m = world.meter(id);
+      if (m && 'behind' in m) (m as { behind: SimBehind | null }).behind = behind;
     },
   };
 }
