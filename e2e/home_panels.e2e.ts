@@ -319,7 +319,7 @@ describe('every model\'s home page', () => {
         m.head(view, m.model);
         expect(view.brokenImages).toEqual([]);
       } catch (e) {
-        throw new Error(`${m.model}${m.variant ? ` (${m.variant})` : ''}: ${(e as Error).message}\n${JSON.stringify(view)}`);
+        throw new Error(`${m.model}${m.variant ? ` (${m.variant})` : ''}: ${(e as Error).message}\n${JSON.stringify(view)}`, { cause: e });
       }
       await shoot(page, `home_panel_${m.model}${m.variant ? `_${m.variant}` : ''}`);
       await leave(page);
