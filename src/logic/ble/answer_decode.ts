@@ -5,18 +5,22 @@ import { CmdFailCode, CmdResult } from '../../core/drive/cmd';
 import { bytesToHexString } from '../../core/support/conver_tools';
 import { LLL, LLLTag } from '../../core/support/lll';
 
-/** A decoder's verdict on an answer it cannot resolve: `junk`, with the bytes. */
-export function junkResult<T = never>(bytes: readonly number[], why: string): CmdResult<T> {
+/**
+ * A decoder's verdict on an answer it cannot decode (cut short, or naming a
+ * model that does not exist): `receivedError`, the code the engine gives any
+ * failed decode, with the bytes.
+ */
+export function decodeFailedResult<T = never>(bytes: readonly number[], why: string): CmdResult<T> {
   LLL.d(`无法解析: ${why} data: ${bytesToHexString(bytes)}`, { tag: LLLTag.cmdParser });
-  return new CmdResult<T>({ failCode: CmdFailCode.junk, rawData: [...bytes] });
+  return new CmdResult<T>({ failCode: CmdFailCode.receivedError, rawData: [...bytes] });
 }
 
-/** Runs a decoder body; anything it throws ends as `junk` instead of escaping. */
+/** Runs a decoder body; anything it throws ends as `receivedError` instead of escaping. */
 export function guardDecode<T>(bytes: readonly number[], body: () => CmdResult<T>): CmdResult<T> {
   try {
     return body();
   } catch (e) {
-    return junkResult<T>(bytes, String(e));
+    return decodeFailedResult<T>(bytes, String(e));
   }
 }
 

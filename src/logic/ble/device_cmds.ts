@@ -4,7 +4,7 @@
 // query for the meter behind it.
 //
 // Every decoder here reads only bytes inside the answer's data: an answer too
-// short for what must be read fails (`junk`) instead of reading the CRC.
+// short for what must be read fails (`receivedError`) instead of reading the CRC.
 import { BaseDevice, Device, DeviceRunState } from '../../core/device/device';
 import { DeviceType, DeviceTypeIntExtension } from '../../core/device/device_type';
 import { BleManager } from '../../core/drive/ble/ble_manager';
@@ -12,7 +12,7 @@ import { CmdCheckStrategy, CmdLengthCheckStrategy } from '../../core/strategy/cm
 import { CmdFailCodeExtension, CmdResult, RegisterInfo, StandardCmd, StandardCmdFacotry } from '../../core/drive/cmd';
 import { LLL, LLLTag } from '../../core/support/lll';
 import type { BleScanResult } from '../../platform/ble_central';
-import { guardDecode, junkResult, pad2, pad4, versionText, wordAt } from './answer_decode';
+import { guardDecode, decodeFailedResult, pad2, pad4, versionText, wordAt } from './answer_decode';
 
 /** Head registers 5039-5042: versions (as numbers, one decimal), production day, a serial part. */
 export type DeviceHeadInfo = readonly [hardwareVersion: number, softwareVersion: number, productionDay: number, serialPart: number];
@@ -80,7 +80,7 @@ export const Np56Block = {
 
 function content(cmd: StandardCmd, bytes: readonly number[], need: number, what: string): number[] | CmdResult<never> {
   const data = cmd.getContent(bytes);
-  return data.length >= need ? data : junkResult(bytes, `${what}: ${data.length} data bytes, ${need} needed`);
+  return data.length >= need ? data : decodeFailedResult(bytes, `${what}: ${data.length} data bytes, ${need} needed`);
 }
 
 /** Decoder of the head read. */
@@ -126,7 +126,7 @@ export function decodeRunState(bytes: readonly number[]): CmdResult<DeviceRunSta
         p += 1;
         continue;
       }
-      if (p + length > end) return junkResult(bytes, `run-state tag ${tag} at ${p} runs into the CRC`);
+      if (p + length > end) return decodeFailedResult(bytes, `run-state tag ${tag} at ${p} runs into the CRC`);
       if (tag === 2) modelCode = bytes[p + 2];
       else if (tag === 4) isRunning = bytes[p + 2] === 1;
       else if (tag === 10) state = bytes[p + 1];
@@ -146,7 +146,7 @@ export function decodeAdapterBlock(cmd: StandardCmd, bytes: readonly number[]): 
     try {
       type = DeviceTypeIntExtension.deviceType(w(0));
     } catch (e) {
-      return junkResult(bytes, String(e));
+      return decodeFailedResult(bytes, String(e));
     }
     const [a, b, c, d, e, f, g] = [1, 2, 3, 4, 5, 6, 7].map(w);
     return new CmdResult({
@@ -186,7 +186,7 @@ export class Np56x42Cmd extends StandardCmd {
     return guardDecode(bytes, () => {
       if (bytes.length <= Np56Block.marker || bytes[Np56Block.marker] !== 6) return new CmdResult<BaseDevice>({});
       if (bytes.length < Np56Block.minLength) {
-        return junkResult(bytes, `attached-meter block cut short (${bytes.length} bytes)`);
+        return decodeFailedResult(bytes, `attached-meter block cut short (${bytes.length} bytes)`);
       }
       if (bytes[Np56Block.attached] === 0) {
         console.log('NP 没有连接子设备');
@@ -198,7 +198,7 @@ export class Np56x42Cmd extends StandardCmd {
       try {
         type = DeviceTypeIntExtension.deviceType(code);
       } catch (e) {
-        return junkResult(bytes, String(e));
+        return decodeFailedResult(bytes, String(e));
       }
       const [p, q, r, s] = bytes.slice(Np56Block.serial, Np56Block.serial + 4);
       const serialNumber = pad2(p) + pad2(q) + String(r) + pad2(s);

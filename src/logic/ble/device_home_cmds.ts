@@ -12,7 +12,7 @@ import { MainVarDataBean } from '../../model/mainvar_data_bean';
 import { Hbq766Type, MainVarHbq766Bean } from '../../model/mainvar_hbq766_bean';
 import { MainVarId, getUnit } from '../../model/response_constants';
 import { getErrorCodeValue } from '../../model/unit_conver';
-import { deviceFloatAt, fixedText, guardDecode, junkResult } from './answer_decode';
+import { deviceFloatAt, fixedText, guardDecode, decodeFailedResult } from './answer_decode';
 
 /** One entry of the main-value map. */
 export type MainVarRecord = MainVarDataBean | MainVarHbq766Bean;
@@ -41,7 +41,7 @@ export class DeviceMainVarCmd extends StandardCmd {
     });
   }
 
-  /** The map of a whole (checked) answer; a cut record gives `junk`. Never throws. */
+  /** The map of a whole (checked) answer; a cut record gives `receivedError`. Never throws. */
   static decode(bytes: readonly number[]): CmdResult<MainVarMap> {
     return guardDecode(bytes, () => {
       const map: MainVarMap = new Map();
@@ -52,11 +52,11 @@ export class DeviceMainVarCmd extends StandardCmd {
         if (id === MainVarId.multiValue) {
           const n = DeviceMainVarCmd.processHqb766(map, bytes, p, end);
           if (n === Hbq766Walk.stop) break;
-          if (n === Hbq766Walk.cut) return junkResult(bytes, `record 253 at ${p} is cut short`);
+          if (n === Hbq766Walk.cut) return decodeFailedResult(bytes, `record 253 at ${p} is cut short`);
           p += n;
           continue;
         }
-        if (p + recordLength > end) return junkResult(bytes, `record ${id} at ${p} is cut short`);
+        if (p + recordLength > end) return decodeFailedResult(bytes, `record ${id} at ${p} is cut short`);
         const unitId = bytes[p + 1];
         let bean: MainVarDataBean;
         if (id === MainVarId.status) {
@@ -124,10 +124,10 @@ export class DeviceMainVarCmd extends StandardCmd {
   }
 }
 
-/** Data byte 1 of a one-register answer (A5 03 02 high low CRC: byte 4), or junk when the answer holds no register. */
+/** Data byte 1 of a one-register answer (A5 03 02 high low CRC: byte 4), or `receivedError` when the answer holds no register. */
 function registerLow(cmd: StandardCmd, bytes: readonly number[]): CmdResult<number> {
   return guardDecode(bytes, () => {
-    if (cmd.getContent(bytes).length < 2) return junkResult(bytes, 'no register in the answer');
+    if (cmd.getContent(bytes).length < 2) return decodeFailedResult(bytes, 'no register in the answer');
     return new CmdResult({ value: bytes[4] & 0xff });
   });
 }

@@ -86,7 +86,7 @@ describe('head read decoder', () => {
     expect(decodeHeadInfo(cmd, readAnswer(words([15, 21, 12, 34]))).value).toEqual([1.5, 2.1, 12, 34]);
   });
   it('fails an answer that holds fewer than four registers', () => {
-    expect(decodeHeadInfo(cmd, readAnswer(words([15, 21, 12]))).failCode).toBe(CmdFailCode.junk);
+    expect(decodeHeadInfo(cmd, readAnswer(words([15, 21, 12]))).failCode).toBe(CmdFailCode.receivedError);
   });
 });
 
@@ -113,7 +113,7 @@ describe('run-state tag walk', () => {
     ['tag 10', [2, 0, 22, 10]],
   ])('an entry of %s that runs into the CRC fails the decode', (_name, body) => {
     const r = decodeRunState(runStateAnswer(body));
-    expect(r.failCode).toBe(CmdFailCode.junk);
+    expect(r.failCode).toBe(CmdFailCode.receivedError);
     expect(r.value).toBeUndefined();
   });
 });
@@ -145,7 +145,7 @@ describe('adapter identification block', () => {
     ['36-byte answer', 31],
     ['no data', 0],
   ])('fails a %s', (_name, n) => {
-    expect(decodeAdapterBlock(cmd, readAnswer(block(30).slice(0, n))).failCode).toBe(CmdFailCode.junk);
+    expect(decodeAdapterBlock(cmd, readAnswer(block(30).slice(0, n))).failCode).toBe(CmdFailCode.receivedError);
   });
 
   it('accepts 32 data bytes, the last one it reads', () => {
@@ -153,7 +153,7 @@ describe('adapter identification block', () => {
   });
 
   it('fails a model code that belongs to no model', () => {
-    expect(decodeAdapterBlock(cmd, readAnswer(block(20))).failCode).toBe(CmdFailCode.junk);
+    expect(decodeAdapterBlock(cmd, readAnswer(block(20))).failCode).toBe(CmdFailCode.receivedError);
   });
 });
 
@@ -191,11 +191,11 @@ describe('attached-meter answer', () => {
   });
 
   it.each([28, 29, 30])('a %i-byte answer with the marker cannot hold the serial: fails', (length) => {
-    expect(Np56x42Cmd.decode(answer(length)).failCode).toBe(CmdFailCode.junk);
+    expect(Np56x42Cmd.decode(answer(length)).failCode).toBe(CmdFailCode.receivedError);
   });
 
   it('an attached model code that belongs to no model fails', () => {
-    expect(Np56x42Cmd.decode(answer(31, { 24: 20 })).failCode).toBe(CmdFailCode.junk);
+    expect(Np56x42Cmd.decode(answer(31, { 24: 20 })).failCode).toBe(CmdFailCode.receivedError);
   });
 });
 

@@ -74,7 +74,7 @@ describe('main-value answer', () => {
     ['a 253 id with no kind byte', [253]],
   ])('%s fails the read', (_name, records) => {
     const r = decode(records);
-    expect(r.failCode).toBe(CmdFailCode.junk);
+    expect(r.failCode).toBe(CmdFailCode.receivedError);
     expect(r.value).toBeUndefined();
   });
 
@@ -171,7 +171,7 @@ describe('home register reads', () => {
     expect(cmd.registerInfo).toMatchObject({ address, count: 1 });
     expect(cmd.command).toBe(3);
     const r = cmd.received(cmd, withCrc([0xa5, 0x03, 0x00])) as { failCode?: CmdFailCode };
-    expect(r.failCode).toBe(CmdFailCode.junk);
+    expect(r.failCode).toBe(CmdFailCode.receivedError);
   });
 
   it('the integer reads give byte 4', () => {
@@ -193,6 +193,15 @@ describe('over a simulated meter', () => {
     expect(meter.requests[0].frame).toEqual([...head, c & 0xff, c >> 8]);
     expect(meter.requests[0].frame).toEqual([0xa5, 0x41, 0, 0, 0, 0, 0x24, 0xe1]);
     expect([...(r.value as MainVarMap).keys()]).toEqual([1, 2, 5, 6, 30]);
+  });
+
+  it('a record cut by the end of the answer ends the read with receivedError, without a re-send', async () => {
+    const meter = createSimMeter('ro8', { mainValues: [{ id: 1, unit: 6, value: 12.5 }, { raw: [2, 1, 0, 0] }] });
+    wireMeter(meter);
+    const r = await during(new DeviceMainVarCmd().run(), 4000);
+    expect(r.failCode).toBe(CmdFailCode.receivedError);
+    expect(r.value).toBeUndefined();
+    expect(meter.requests).toHaveLength(1);
   });
 
   it('the type, pressure-kind and MBID registers', async () => {
