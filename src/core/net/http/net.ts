@@ -7,6 +7,7 @@ import {
   addCommonFields,
   flattenForm,
   hiddenFormFields,
+  hiddenValue,
   logText,
   secretReplyFields,
   type FormMap,
@@ -46,6 +47,14 @@ function isJsonObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+// A secret's value inside text that is not valid JSON (a reply cut off in
+// the middle, say): the quoted value, also one that lacks its closing quote,
+// or a bare one.
+const secretInText = new RegExp(
+  `("(?:${[...secretReplyFields].join('|')})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"?|[^,}\\]\\s]+)`,
+  'g',
+);
+
 /** The reply body as log text, secrets left out. */
 function replyLogText(data: unknown): string {
   let body = data;
@@ -53,7 +62,7 @@ function replyLogText(data: unknown): string {
     try {
       body = JSON.parse(body);
     } catch {
-      return data as string;
+      return (data as string).replace(secretInText, '$1' + hiddenValue);
     }
   }
   return typeof body === 'object' && body !== null ? logText(body, secretReplyFields) : String(body);

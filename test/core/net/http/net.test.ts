@@ -154,6 +154,25 @@ describe('Net log lines', () => {
     expect(logLines.at(-1)).toBe('SyntaxError: reply is not valid JSON');
   });
 
+  it.each([
+    ['a token', '{"code":0,"value":{"member_id":"7","token":"TOKEN-Y"', 'TOKEN-Y'],
+    ['a password cut off inside its value', '{"code":0,"value":{"member_pass" : "PASS-Z', 'PASS-Z'],
+    ['an escaped quote inside the value', '{"token":"A\\"B-SECRET","x":', 'B-SECRET'],
+    ['a bare value', 'code=0, "token": 12345678, x', '12345678'],
+  ])('a reply body that is not JSON is logged with %s left out', async (_n, body, secret) => {
+    http.reply = text(body);
+    expect((await Net.shared.q('p', {})).code).toBe(-2);
+    const reply = logLines.find((l) => l.startsWith('响应: p, 响应: '))!;
+    expect(reply).toContain('***');
+    expect(logLines.join('\n')).not.toContain(secret);
+  });
+
+  it('a reply that is not JSON and holds no secret is logged as it came', async () => {
+    http.reply = text('<html>busy</html>');
+    await Net.shared.q('p', {});
+    expect(logLines).toContain('响应: p, 响应: <html>busy</html>');
+  });
+
   it('a 204 logs nothing after the request', async () => {
     http.reply = { status: 204, contentType: '', text: '' };
     await Net.shared.q('p', {});
