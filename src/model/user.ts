@@ -151,8 +151,9 @@ export class User {
     return this.offline_upgrade === '1';
   }
 
+  /** An absent phone or level reads "null", as the line has always printed it. */
   toString(): string {
-    return `用户信息, id: ${this.member_id}, phone: ${this.member_phone}, level: ${this.org_protected_level}`;
+    return `用户信息, id: ${this.member_id}, phone: ${this.member_phone ?? null}, level: ${this.org_protected_level ?? null}`;
   }
 
   /**

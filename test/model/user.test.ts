@@ -77,6 +77,7 @@ describe('User JSON form', () => {
   it('prints id, phone and level without the token', () => {
     const u = User.fromJson({ member_id: '9', member_phone: '138', org_protected_level: '3', token: 'T' });
     expect(u.toString()).toBe('用户信息, id: 9, phone: 138, level: 3');
+    expect(User.fromJson({ member_id: '9', email: 'a@b.c' }).toString()).toBe('用户信息, id: 9, phone: null, level: null');
   });
 });
 

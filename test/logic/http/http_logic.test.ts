@@ -121,6 +121,17 @@ describe('account calls over the stand-in', () => {
     expect(rig.cloud.requests.at(-1)!.form['mobile']).toBe('eng@example.com');
   });
 
+  it('an account with neither phone nor e-mail sends no "mobile" part at all', async () => {
+    const apple = (await HttpLogic.loginInWithAppleID('apple-user', 'AUTH', 'IDTOKEN'))!;
+    const user = User.fromJson({ ...apple.toJson(), member_phone: null, email: null });
+    expect(user.phoneOrEmail).toBeUndefined();
+    await user.save();
+    await HttpLogic.writeOperatorLogs('x', 'S');
+    const req = rig.cloud.requests.at(-1)!;
+    expect(req.fields.map((f) => f.name)).toEqual(expect.arrayContaining(['uid', 'sn', 'log_content']));
+    expect(req.fields.map((f) => f.name)).not.toContain('mobile');
+  });
+
   it.each(failures)('sms with %s gives false', async (_n, fault) => {
     rig.cloud.failNext('Home/Index/getValidateCode', fault);
     expect(await HttpLogic.sms(phone)).toBe(false);
