@@ -10,12 +10,11 @@
 // APP_DIST names another build folder than dist/. Each page describes its
 // simulated world through `window.__SIM_WORLD__` and drives it through
 // `window.__sim` (src/platform/sim_facilities.ts).
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
 import type { SimWorldRequest } from '../src/platform/sim_facilities';
+import { animationsDone, catalogue, run, sim, topRoute } from './support/app_page';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';
 
@@ -35,9 +34,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const en = JSON.parse(
-  readFileSync(join(import.meta.dirname, '..', 'src', 'generated', 'messages', 'messages_en.json'), 'utf8'),
-) as Record<string, string>;
+const en = catalogue('en');
 
 let nextPhone = 13900000000;
 const clockStart = new Date(2024, 4, 2, 9, 0, 0).getTime();
@@ -84,19 +81,9 @@ async function openList(options: { world?: SimWorldRequest; user?: Record<string
 
 const rowNames = (page: Page) =>
   page.getByTestId('device-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
-const sim = <T>(page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(
-    ({ fn, args }) => (window as unknown as { __sim: Record<string, (...a: unknown[]) => unknown> }).__sim[fn](...args),
-    { fn, args },
-  ) as Promise<T>;
-const topRoute = (page: Page) => page.locator('.app-page-slot[data-top="true"]').getAttribute('data-route');
 const requestsOf = (phone: string, endpoint: string) =>
   cloud.requests.filter((r) => r.endpoint === endpoint && r.form['mobile'] === phone);
 const recordsOf = (sn: string) => cloud.uploads.connectionRecords.filter((r) => r['sn'] === sn);
-/** Runs the page's clock on in small steps, so the page's promises settle between timers. */
-async function run(page: Page, ms: number, step = 100): Promise<void> {
-  for (let t = 0; t < ms; t += step) await page.clock.runFor(Math.min(step, ms - t));
-}
 async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
     if (await cond()) return;
@@ -112,8 +99,6 @@ async function stepUntil(page: Page, cond: () => Promise<boolean>, what: string)
   }
   throw new Error(`not reached: ${what}`);
 }
-/** Waits for the CSS animations under way (dialogs, toasts), which run on the compositor's clock. */
-const animationsDone = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
 
 /** The default world, as listed: strongest first, without the excluded model and the foreign name. */
 const listedDefault = [

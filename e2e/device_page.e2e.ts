@@ -9,8 +9,6 @@
 //
 // The bundle must be built with VITE_SIM_BLE=1 (scripts/test.sh does so);
 // APP_DIST names another build folder than dist/.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
@@ -18,6 +16,7 @@ import { descriptionXml } from '../scripts/setting_description/xml_writer';
 import { encryptDescription } from '../src/logic/xml/description_cipher';
 import { AppConfig } from '../src/main/app_config';
 import type { SimWorldRequest } from '../src/platform/sim_facilities';
+import { animationsDone, catalogue, run, runUntil, sim, top, topRoute } from './support/app_page';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';
 
@@ -37,9 +36,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const en = JSON.parse(
-  readFileSync(join(import.meta.dirname, '..', 'src', 'generated', 'messages', 'messages_en.json'), 'utf8'),
-) as Record<string, string>;
+const en = catalogue('en');
 
 let nextPhone = 13700000000;
 
@@ -77,34 +74,11 @@ async function openList(options: { world?: SimWorldRequest; time?: number } = {}
   return { page, errors };
 }
 
-const sim = <T>(page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(
-    ({ fn, args }) => (window as unknown as { __sim: Record<string, (...a: unknown[]) => unknown> }).__sim[fn](...args),
-    { fn, args },
-  ) as Promise<T>;
-const topRoute = (page: Page) => page.locator('.app-page-slot[data-top="true"]').getAttribute('data-route');
-const top = (page: Page) => page.locator('.app-page-slot[data-top="true"]');
-
-/** Runs the page's clock on in small steps, so the page's promises settle between timers. */
-async function run(page: Page, ms: number, step = 100): Promise<void> {
-  for (let t = 0; t < ms; t += step) await page.clock.runFor(Math.min(step, ms - t));
-}
-
-/** Runs the clock until `cond` holds, at most `maxMs` of page time. */
-async function runUntil(page: Page, cond: () => Promise<boolean>, what: string, maxMs = 20_000): Promise<void> {
-  for (let t = 0; t <= maxMs; t += 100) {
-    if (await cond()) return;
-    await page.clock.runFor(100);
-  }
-  throw new Error(`not reached within ${maxMs} ms of page time: ${what}`);
-}
-
 const cellIds = (page: Page) =>
   top(page)
     .locator('[data-testid^="home-cell-"]')
     .evaluateAll((cells) => cells.map((c) => Number(c.getAttribute('data-id'))));
 const cellValue = (page: Page, id: number) => top(page).getByTestId(`home-cell-${id}`).getByTestId('cell-value').textContent();
-const animationsDone = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
 
 /** Taps the meter's row and runs the clock until its home grid shows values. */
 async function openMeter(page: Page, name: string): Promise<string> {

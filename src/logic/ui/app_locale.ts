@@ -33,7 +33,22 @@ export function localeResolutionCallback(deviceLocale: Locale | undefined, _supp
   }
 }
 
-/** Runs the locale callback and makes its answer the current language (complete when it returns). */
-export function loadAppLocale(deviceLocale: Locale | undefined): Promise<S> {
-  return AppLocalizationDelegate.load(localeResolutionCallback(deviceLocale));
+/** The page's language tag for a locale the callback answered: "zh-Hans" or "zh-Hant" for Chinese, else the language. */
+export function contentLanguageOf(resolved: Locale): string {
+  return resolved.languageCode === 'zh' && resolved.countryCode ? `zh-${resolved.countryCode}` : resolved.languageCode;
+}
+
+/**
+ * Runs the locale callback and makes its answer the current language
+ * (complete when it returns). The page is told the language too: the browser
+ * draws Han text in the fonts of the script it names, simplified or
+ * traditional, instead of whichever CJK font comes first.
+ */
+export function loadAppLocale(
+  deviceLocale: Locale | undefined,
+  page: { lang: string } | undefined = typeof document === 'undefined' ? undefined : document.documentElement,
+): Promise<S> {
+  const resolved = localeResolutionCallback(deviceLocale);
+  if (page) page.lang = contentLanguageOf(resolved);
+  return AppLocalizationDelegate.load(resolved);
 }

@@ -64,6 +64,21 @@ describe('locale callback', () => {
     expect(S.current.data_loading.length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['zh-TW', 'zh-Hant'],
+    ['zh-Hant-HK', 'zh-Hant'],
+    ['zh-CN', 'zh-Hans'],
+    ['zh-HK', 'zh-Hans'],
+    ['es-MX', 'es'],
+    ['it-IT', 'it'],
+    ['fr-FR', 'en'],
+  ])('tells the page the language of %s as %s', (tag, lang) => {
+    quiet();
+    const page = { lang: 'en' };
+    void loadAppLocale(localeFromTag(tag), page);
+    expect(page.lang).toBe(lang);
+  });
+
   it('keeps the app title in every language', () => {
     expect(appTitle).toBe('岚拓维流量计');
   });
