@@ -206,7 +206,7 @@ export class HttpLogic {
       { hostType: Host.qlw },
     );
     if (assetCodeOk(res.code)) return true;
-    print('操作日志发送失败: ' + resText(res));
+    print(resText(res));
     return false;
   }
 
@@ -220,7 +220,7 @@ export class HttpLogic {
       { hostType: Host.qlw },
     );
     if (assetCodeOk(res.code)) return true;
-    print('操作日志发送失败: ' + resText(res));
+    print(resText(res));
     return false;
   }
 

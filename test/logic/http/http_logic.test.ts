@@ -295,6 +295,17 @@ describe('asset API calls', () => {
     if (!ok) expect(rig.printed.some((l) => l.includes(`"code":${code}`))).toBe(true);
   });
 
+  it('a refused connection record, flow report or reading upload prints the envelope alone', async () => {
+    for (const ep of ['Bluetooh/add', 'record/reportadd', 'record/add']) {
+      rig.cloud.failNext(ep, { kind: 'envelope', code: 0, value: 'v' });
+    }
+    const printedBefore = rig.printed.length;
+    await HttpLogic.uploadBLeConnRec(connRec);
+    await HttpLogic.reportUpload('S', 'a', 'b', '1', '2', '0', 'm3', 'm3/h');
+    await HttpLogic.reportMainVarUpload('S', '2024-05-01 09:00:00', '[]');
+    expect(rig.printed.slice(printedBefore)).toEqual(Array(3).fill('{"code":0,"value":"v"}'));
+  });
+
   it('uploads period reports and power-down records to their own addresses', async () => {
     expect(await HttpLogic.uploadRo5ReportData('report', '{"a":1}', 'RO5-1')).toBe(true);
     expect(rig.cloud.requests.at(-1)!.url).toBe('/api/bluetooh/record');
@@ -345,6 +356,11 @@ describe('asset API calls', () => {
       expect(info).toBeNull();
       expect(rig.printed.some((l) => l.startsWith(printedStart!))).toBe(true);
     }
+  });
+
+  it('description info whose data lacks "xml_path" completes with an error', async () => {
+    rig.cloud.failNext('descriptionxml/update', { kind: 'json', body: { status: 1, data: { xml_id: '3' } } });
+    await expect(HttpLogic.xmlInfo()).rejects.toThrow(TypeError);
   });
 
   it('description info on a server failure prints the fixed line', async () => {
