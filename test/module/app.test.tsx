@@ -34,6 +34,9 @@ const builtPages: Record<string, string> = {
   devices: 'device-list-page',
   device: 'device-router',
 };
+// Pages are lazy chunks: their first import is transformed on demand, which
+// takes longer than the default second on a busy machine.
+const lazyPageWait = { timeout: 15000 };
 const pageTestId = (route: string) => builtPages[route] ?? `placeholder-${route}`;
 
 describe('App', () => {
@@ -43,7 +46,7 @@ describe('App', () => {
   ])('with isLogin %s opens the %s route first', async (isLogin, route) => {
     render(<App isLogin={isLogin} animated={false} deviceLocale={() => new Locale('en', 'US')} onLocaleChange={noChanges} />);
     expect(AppNavigator.shared.stack.map((e) => e.name)).toEqual([route]);
-    await screen.findByTestId(pageTestId(route));
+    await screen.findByTestId(pageTestId(route), {}, lazyPageWait);
     expect(document.title).toBe('岚拓维流量计');
   });
 
@@ -64,7 +67,7 @@ describe('App', () => {
     expect(appLanguage).toBe('Hant');
     act(() => change(new Locale('it', 'IT')));
     expect(IntlLookup.shared.defaultLocale).toBe('it');
-    await screen.findByTestId('login-page');
+    await screen.findByTestId('login-page', {}, lazyPageWait);
     expect(document.title).toBe('岚拓维流量计');
   });
 
@@ -73,7 +76,7 @@ describe('App', () => {
     render(<App isLogin animated={false} deviceLocale={() => new Locale('en')} onLocaleChange={noChanges} />);
     for (const name of Object.keys(appRoutes)) {
       act(() => void AppNavigator.shared.push(name, { sn: 'RO5-1' }));
-      const pages = await screen.findAllByTestId(pageTestId(name));
+      const pages = await screen.findAllByTestId(pageTestId(name), {}, lazyPageWait);
       if (!builtPages[name]) expect(pages.at(-1)!.textContent).toContain('not built yet');
       act(() => void AppNavigator.shared.pop());
     }
