@@ -12,6 +12,7 @@ import './logic/ui/ui_kit.css';
 import { createRoot } from 'react-dom/client';
 import { askIsLogin, openKeyValueStore, runStartUp, startLogServers } from './main/start_up';
 import { App } from './module/app';
+import { preloadFirstRoute } from './module/routes';
 import { installAppPlatform } from './platform/app_platform';
 
 export function main(): void {
@@ -27,9 +28,11 @@ export function mainReal(root: HTMLElement | null = document.getElementById('roo
     },
     startLogServers: () => void startLogServers(),
     isLogin: askIsLogin,
-    // Until the answer arrives the page stays blank.
+    // Until the answer and the first page's module arrive the page stays blank.
     show: (isLogin) => {
-      if (root) createRoot(root).render(<App isLogin={isLogin} />);
+      void preloadFirstRoute(isLogin).then(() => {
+        if (root) createRoot(root).render(<App isLogin={isLogin} />);
+      });
     },
     openStore: () => openKeyValueStore(),
   });

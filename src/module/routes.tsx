@@ -6,19 +6,35 @@
 import { lazy, type ComponentType } from 'react';
 import type { RoutePageBuilder } from '../logic/ui/navigator';
 
+/** A page component loaded on first use; `preload` fetches its module ahead of that. */
+export type LazyPage<P extends object> = ComponentType<P> & {
+  /** Loads the module; never rejects (a failed load shows when the page is drawn). */
+  preload(): Promise<void>;
+};
+
 /** A page component loaded on first use from `exportName` (or the default export) of its module. */
 export function lazyPage<P extends object>(
   load: () => Promise<Record<string, unknown>>,
   exportName = 'default',
-): ComponentType<P> {
-  return lazy(async () => {
+): LazyPage<P> {
+  let loaded: ComponentType<P> | undefined;
+  const pick = async (): Promise<ComponentType<P>> => {
     const m = await load();
     const component = m[exportName];
     if (typeof component !== 'function' && typeof component !== 'object') {
       throw new Error(`page module has no export "${exportName}"`);
     }
-    return { default: component as ComponentType<P> };
-  });
+    loaded = component as ComponentType<P>;
+    return loaded;
+  };
+  const Lazy = lazy(async () => ({ default: await pick() }));
+  // Once the module is here the page is drawn at once: a page that suspends
+  // keeps React's loading fallback up for at least 300 ms.
+  const Page = (props: P) => {
+    const Component = loaded ?? Lazy;
+    return <Component {...props} />;
+  };
+  return Object.assign(Page, { preload: () => pick().then(() => undefined, () => undefined) });
 }
 
 const PlaceholderPage = lazyPage<{ routeName: string; missing: string; arg?: unknown }>(
@@ -58,4 +74,9 @@ export const appRoutes: Readonly<Record<RouteName, RoutePageBuilder>> = {
 /** The first page: the scan list for a logged-in user, else the login screen. */
 export function firstRoute(isLogin: boolean): RouteName {
   return isLogin ? RouteName.devices : RouteName.login;
+}
+
+/** Loads the first page's module, so that the app, drawn after it, shows that page without a loading pause. */
+export function preloadFirstRoute(isLogin: boolean): Promise<void> {
+  return firstRoute(isLogin) === RouteName.devices ? DeviceList.preload() : LoginRouter.preload();
 }

@@ -1,0 +1,307 @@
+// Cold start in Chromium: from navigation to the first screen a user can
+// act on, and the JavaScript fetched for it, against a blank Ionic React
+// page built with the same tools and served the same way in the same run.
+//
+// - first start (no cached user): the login screen with the agreement dialog
+//   over it;
+// - restart with a cached user: the scan list.
+//
+// Both bundles are built here into temporary folders with Vite's JS API (the
+// app with its own vite.config.ts, as shipped: no simulated meters), so the
+// figures never come from a stale dist/. Each round opens a new browser
+// context (empty cache). A screen counts as shown on the first animation
+// frame in which its elements are laid out, every Ionic element on the page
+// has drawn (Stencil marks it "hydrated") and no page is still entering.
+// The script size is the sum over the .js files the page had fetched by
+// then, as served and gzip-compressed with node:zlib.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { launchBrowser } from '../e2e/support/browser';
+import { serveDist, type StaticServer } from '../e2e/support/static_server';
+import { CloudServer } from '../sim/cloud/cloud_server';
+import { kb, median, ms, repoRoot, tempProject, withoutEnv } from './support/browser_bench';
+
+/** The app's first screen may take at most this many times the blank page's time to show. */
+const TIME_RATIO_LIMIT = 3;
+/** And fetch at most this many times the blank page's JavaScript (gzip). */
+const JS_RATIO_LIMIT = 4;
+const ROUNDS = 7;
+const SCREEN_TIMEOUT_MS = 10_000;
+
+/** The same Ionic style sheets src/main.tsx loads. */
+const ionicCss = ['core', 'normalize', 'structure', 'typography', 'padding', 'flex-utils', 'text-alignment', 'display'];
+
+const blankMain = `import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
+${ionicCss.map((c) => `import '@ionic/react/css/${c}.css';`).join('\n')}
+import { createRoot } from 'react-dom/client';
+
+setupIonicReact();
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
+    <IonContent />
+  </IonApp>,
+);
+`;
+
+const blankHtml = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" />
+    <title>Blank</title>
+  </head>
+  <body>
+    <div id="root"></div>
+    <script type="module" src="/main.tsx"></script>
+  </body>
+</html>
+`;
+
+interface Built {
+  outDir: string;
+  /** Rendered length of each module of each chunk, by chunk file name. */
+  modules: Map<string, Record<string, { renderedLength: number }>>;
+}
+
+type BuildResult = Awaited<ReturnType<typeof build>>;
+
+function chunkModules(result: BuildResult): Built['modules'] {
+  const outputs = Array.isArray(result) ? result : [result];
+  const map: Built['modules'] = new Map();
+  for (const o of outputs) {
+    if (!('output' in o)) continue;
+    for (const c of o.output) if (c.type === 'chunk') map.set(c.fileName, c.modules);
+  }
+  return map;
+}
+
+async function buildApp(outDir: string): Promise<Built> {
+  // The shipped bundle: a shell's VITE_SIM_BLE=1 would add the simulated meters.
+  const result = await withoutEnv(['VITE_SIM_BLE'], () =>
+    build({
+      root: repoRoot,
+      configFile: join(repoRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
+    }),
+  );
+  return { outDir, modules: chunkModules(result) };
+}
+
+async function buildBlank(root: string): Promise<Built> {
+  writeFileSync(join(root, 'index.html'), blankHtml);
+  writeFileSync(join(root, 'main.tsx'), blankMain);
+  const outDir = join(root, 'dist');
+  const result = await build({
+    root,
+    configFile: false,
+    mode: 'production',
+    logLevel: 'silent',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false, chunkSizeWarningLimit: 4000 },
+  });
+  return { outDir, modules: chunkModules(result) };
+}
+
+interface Variant {
+  name: string;
+  server: StaticServer;
+  built: Built;
+  /** Each group must have one of its selectors laid out. */
+  ready: string[][];
+  /** localStorage entries set before the app runs. */
+  storage: Record<string, string>;
+}
+
+interface Sample {
+  timeMs: number;
+  /** Path names of the .js files fetched by the time the screen showed. */
+  scripts: string[];
+  transferredBytes: number;
+}
+
+/**
+ * Runs in the page before its scripts: stamps window.__firstScreenMs on the
+ * first frame the screen is ready. Plain source text, so the TypeScript
+ * loader's helpers never end up in the page.
+ */
+function probeScript(groups: string[][]): string {
+  return `(() => {
+  const groups = ${JSON.stringify(groups)};
+  const shown = (sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  };
+  const ready = () => {
+    if (!groups.every((g) => g.some(shown))) return false;
+    for (const el of document.querySelectorAll('*')) {
+      if (el.localName.startsWith('ion-') && customElements.get(el.localName) && !el.classList.contains('hydrated')) return false;
+    }
+    return !document.querySelector('.ion-page-invisible, .app-page-entering');
+  };
+  const tick = () => {
+    if (ready()) window.__firstScreenMs = performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+}
+
+function seedStorage(arg: { config: Record<string, string>; storage: Record<string, string> }): void {
+  (window as unknown as { __APP_CONFIG__: Record<string, string> }).__APP_CONFIG__ = arg.config;
+  for (const [k, v] of Object.entries(arg.storage)) localStorage.setItem(k, v);
+}
+
+async function sample(browser: Browser, v: Variant, config: Record<string, string>): Promise<Sample> {
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript(seedStorage, { config, storage: v.storage });
+    await context.addInitScript(probeScript(v.ready));
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(v.server.url);
+    try {
+      await page.waitForFunction(() => (window as unknown as { __firstScreenMs?: number }).__firstScreenMs !== undefined, undefined, {
+        timeout: SCREEN_TIMEOUT_MS,
+      });
+    } catch (e) {
+      // Say what the page shows instead: its test ids, and Ionic elements not drawn yet.
+      const state = await page.evaluate(() => ({
+        ids: [...document.querySelectorAll('[data-testid]')].map((el) => el.getAttribute('data-testid')).join(' '),
+        undrawn: [...document.querySelectorAll('*')]
+          .filter((el) => el.localName.startsWith('ion-') && !el.classList.contains('hydrated'))
+          .map((el) => el.localName)
+          .join(' '),
+      }));
+      throw new Error(
+        `${v.name}: screen not shown; page errors: ${errors.join('; ') || 'none'}; shown: ${state.ids || 'nothing'}; not drawn: ${state.undrawn || 'none'}`,
+        { cause: e },
+      );
+    }
+    const got = await page.evaluate(() => {
+      const at = (window as unknown as { __firstScreenMs: number }).__firstScreenMs;
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.responseEnd <= at && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({ path: new URL(e.name).pathname, size: e.transferSize }));
+      return { at, scripts };
+    });
+    if (errors.length) throw new Error(`${v.name}: page errors: ${errors.join('; ')}`);
+    const paths = [...new Set(got.scripts.map((s) => s.path))].sort();
+    return { timeMs: got.at, scripts: paths, transferredBytes: got.scripts.reduce((a, s) => a + s.size, 0) };
+  } finally {
+    await context.close();
+  }
+}
+
+function gzipBytes(built: Built, paths: readonly string[]): { raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  for (const p of paths) {
+    const body = readFileSync(join(built.outDir, p));
+    raw += body.length;
+    gzip += gzipSync(body).length;
+  }
+  return { raw, gzip };
+}
+
+/** The largest contributors to the fetched chunks, by package (or the app's own folders), rendered length. */
+function dominant(built: Built, paths: readonly string[], top = 4): string {
+  const by = new Map<string, number>();
+  let total = 0;
+  for (const p of paths) {
+    const mods = built.modules.get(p.replace(/^\//, ''));
+    if (!mods) continue;
+    for (const [id, m] of Object.entries(mods)) {
+      const nm = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(id);
+      const key = nm ? nm[1]! : id.startsWith(repoRoot) ? `app ${id.slice(repoRoot.length + 1).split('/').slice(0, 2).join('/')}` : 'other';
+      by.set(key, (by.get(key) ?? 0) + m.renderedLength);
+      total += m.renderedLength;
+    }
+  }
+  return [...by.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([k, n]) => `${k} ${((100 * n) / total).toFixed(0)}%`)
+    .join(', ');
+}
+
+export async function run(): Promise<string[]> {
+  const tmpApp = tempProject('cold-start-app-');
+  const tmpBlank = tempProject('cold-start-blank-');
+  const servers: StaticServer[] = [];
+  let cloud: CloudServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    const [app, blank] = [await buildApp(join(tmpApp.dir, 'dist')), await buildBlank(tmpBlank.dir)];
+    const appServer = await serveDist(app.outDir);
+    const blankServer = await serveDist(blank.outDir);
+    servers.push(appServer, blankServer);
+    cloud = await CloudServer.start({ port: 0, log: () => undefined });
+    const config = { VITE_APP_SERVER_URL: cloud.url, VITE_ASSET_SERVER_URL: cloud.url, VITE_OPEN_METER_URL: cloud.url };
+    browser = await launchBrowser();
+
+    const cachedUser = JSON.stringify({ member_id: '1001', member_phone: '13912345678', member_name: 'Bench', member_flag: '0' });
+    const variants: Variant[] = [
+      { name: 'blank', server: blankServer, built: blank, ready: [['ion-app'], ['ion-content']], storage: {} },
+      {
+        name: 'login',
+        server: appServer,
+        built: app,
+        ready: [['[data-testid="login-page"]'], ['[data-testid="provision-dialog"]']],
+        storage: {},
+      },
+      {
+        name: 'scan list',
+        server: appServer,
+        built: app,
+        // A browser has no radio: the list waits for one under its title and menu.
+        ready: [['[data-testid="device-list-page"]'], ['[data-testid="support-menu-button"]'], ['[data-testid="ble-waiting"]', '[data-testid="ble-off"]', '[data-testid="search-box"]']],
+        storage: { User: cachedUser, provision: 'true' },
+      },
+    ];
+
+    const samples = new Map<string, Sample[]>(variants.map((v) => [v.name, []]));
+    // One warm-up of each (browser process, servers), then rounds taking turns.
+    for (const v of variants) await sample(browser, v, config);
+    for (let i = 0; i < ROUNDS; i++) for (const v of variants) samples.get(v.name)!.push(await sample(browser, v, config));
+
+    const figures = variants.map((v) => {
+      const s = samples.get(v.name)!;
+      const scripts = s[s.length - 1]!.scripts;
+      if (s.some((x) => x.scripts.join() !== scripts.join())) throw new Error(`${v.name}: fetched scripts differ between rounds`);
+      return { v, timeMs: median(s.map((x) => x.timeMs)), scripts, transferred: median(s.map((x) => x.transferredBytes)), ...gzipBytes(v.built, scripts) };
+    });
+    const base = figures[0]!;
+    const lines = [
+      `blank Ionic page: shown ${ms(base.timeMs)}; ${base.scripts.length} scripts, ${kb(base.transferred)} transferred, ${kb(base.gzip)} gzip`,
+    ];
+    let over = false;
+    for (const f of figures.slice(1)) {
+      const tr = f.timeMs / base.timeMs;
+      const jr = f.gzip / base.gzip;
+      over ||= tr > TIME_RATIO_LIMIT || jr > JS_RATIO_LIMIT;
+      lines.push(
+        `${f.v.name}: shown ${ms(f.timeMs)}, ratio ${tr.toFixed(2)} (limit ${TIME_RATIO_LIMIT}); ` +
+          `${f.scripts.length} scripts, ${kb(f.transferred)} transferred, ${kb(f.gzip)} gzip, ratio ${jr.toFixed(2)} (limit ${JS_RATIO_LIMIT})`,
+      );
+      lines.push(`${f.v.name}: largest in its scripts: ${dominant(f.v.built, f.scripts)}`);
+    }
+    lines.push(`blank page's scripts: ${dominant(base.v.built, base.scripts)}`);
+    if (over) throw new Error('over the limit: ' + lines.join(' | '));
+    return lines;
+  } finally {
+    await browser?.close();
+    await cloud?.close();
+    for (const s of servers) await s.close();
+    tmpApp.remove();
+    tmpBlank.remove();
+  }
+}
