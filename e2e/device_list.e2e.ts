@@ -10,7 +10,7 @@
 // APP_DIST names another build folder than dist/. Each page describes its
 // simulated world through `window.__SIM_WORLD__` and drives it through
 // `window.__sim` (src/platform/sim_facilities.ts).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
 import type { SimWorldRequest } from '../src/platform/sim_facilities';
@@ -170,18 +170,19 @@ describe('the scan list', () => {
     await run(page, 500);
     await page.getByTestId('device-row').first().waitFor();
     const input = page.getByTestId('search-box').locator('input');
+    // The list redraws after the key press; poll until it has settled.
     await input.fill('HB');
     await input.press('Enter');
-    await expect(rowNames(page)).resolves.toEqual(['HB8-2100003-QLW', 'HB5-2100006-QLW']);
+    await vi.waitFor(async () => expect(await rowNames(page)).toEqual(['HB8-2100003-QLW', 'HB5-2100006-QLW']), { timeout: 5000 });
     await input.fill('Boiler');
     await input.press('Enter');
-    await expect(rowNames(page)).resolves.toEqual(['HB8-2100003-QLW']);
+    await vi.waitFor(async () => expect(await rowNames(page)).toEqual(['HB8-2100003-QLW']), { timeout: 5000 });
     await input.fill('nothing like it');
     await input.press('Enter');
-    await expect(page.getByTestId('device-row').count()).resolves.toBe(0);
+    await vi.waitFor(async () => expect(await page.getByTestId('device-row').count()).toBe(0), { timeout: 5000 });
     await input.fill('');
     await input.press('Enter');
-    await expect(rowNames(page)).resolves.toEqual(listedDefault);
+    await vi.waitFor(async () => expect(await rowNames(page)).toEqual(listedDefault), { timeout: 5000 });
     expect(errors).toEqual([]);
     await page.context().close();
   });
