@@ -9,7 +9,9 @@
 // English text as its default. Getters that someone added to l10n.ts by hand
 // for a name that is not (yet) a catalogue key are carried over into a marked
 // section at the end of the class, so regenerating never drops a text a caller
-// uses; each one is listed on stdout so it can be turned into a catalogue key.
+// uses; each one is listed on stdout so it can be turned into a catalogue key
+// (added to all five catalogues and to the app's own keys in
+// test/generated/app_keys.txt, which the catalogue tests check).
 // Output depends only on the inputs: keys in character-code order, languages
 // in a fixed order.
 import { readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';

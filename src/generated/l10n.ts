@@ -313,6 +313,10 @@ export class S {
     return IntlLookup.shared.message("Delete account", 'del_user');
   }
 
+  get del_user_fail(): string {
+    return IntlLookup.shared.message("The request to delete the account could not be sent, please try again", 'del_user_fail');
+  }
+
   get delta_pressure(): string {
     return IntlLookup.shared.message("Delta pressure", 'delta_pressure');
   }
@@ -737,6 +741,18 @@ export class S {
     return IntlLookup.shared.message("Obtain  , please retry!", 'get_permission_error');
   }
 
+  get home_no_description_entry(): string {
+    return IntlLookup.shared.message("The setting description has no entry for this meter model", 'home_no_description_entry');
+  }
+
+  get home_no_value_order(): string {
+    return IntlLookup.shared.message("The setting description gives no value order for this meter model", 'home_no_value_order');
+  }
+
+  get home_order_invalid_items(): string {
+    return IntlLookup.shared.message("Entries of the value order that are no value ids", 'home_order_invalid_items');
+  }
+
   get humidity(): string {
     return IntlLookup.shared.message("Humidity", 'humidity');
   }
@@ -813,6 +829,10 @@ export class S {
     return IntlLookup.shared.message("Please enter your  user's account", 'login_enter_phone');
   }
 
+  get login_error_email(): string {
+    return IntlLookup.shared.message("Please enter a valid e-mail address", 'login_error_email');
+  }
+
   get login_error_password(): string {
     return IntlLookup.shared.message("The passwords are empty or do not match, please enter them again", 'login_error_password');
   }
@@ -827,6 +847,10 @@ export class S {
 
   get login_registe_success(): string {
     return IntlLookup.shared.message("Registration succeeded", 'login_registe_success');
+  }
+
+  get login_registe_unavailable(): string {
+    return IntlLookup.shared.message("Registration is not available in the app yet", 'login_registe_unavailable');
   }
 
   get login_success(): string {
@@ -1577,7 +1601,6 @@ export class S {
     return IntlLookup.shared.message("Unknown error", 'unknown_error');
   }
 
-  /** Added by hand (not a catalogue key yet): the about tab's toast when the update check could not be made. */
   get update_check_failed(): string {
     return IntlLookup.shared.message("Could not check for a new version, please try again later", 'update_check_failed');
   }
@@ -1656,32 +1679,6 @@ export class S {
 
   get version_update_to(): string {
     return IntlLookup.shared.message("Whether to upgrade the firmware of the main control board of the selected device to…", 'version_update_to');
-  }
-
-  // ---- Added by hand, not catalogue keys yet; kept when this file is regenerated ----
-
-  get del_user_fail(): string {
-    return IntlLookup.shared.message("The request to delete the account could not be sent, please try again", 'del_user_fail');
-  }
-
-  get login_error_email(): string {
-    return IntlLookup.shared.message("Please enter a valid e-mail address", 'login_error_email');
-  }
-
-  get login_registe_unavailable(): string {
-    return IntlLookup.shared.message("Registration is not available in the app yet", 'login_registe_unavailable');
-  }
-
-  get home_no_description_entry(): string {
-    return IntlLookup.shared.message("The setting description has no entry for this meter model", 'home_no_description_entry');
-  }
-
-  get home_no_value_order(): string {
-    return IntlLookup.shared.message("The setting description gives no value order for this meter model", 'home_no_value_order');
-  }
-
-  get home_order_invalid_items(): string {
-    return IntlLookup.shared.message("Entries of the value order that are no value ids", 'home_order_invalid_items');
   }
 }
 

@@ -1,12 +1,14 @@
 // The five message catalogues against the rules their texts must keep: one
-// key set, the few texts that stay English, the Chinese pair, and the exact
-// places of trailing blanks, double blanks, line breaks, quotes and ellipses.
+// key set (the shared key list and the app's own keys), the few texts that
+// stay English, the Chinese pair, and the exact places of trailing blanks,
+// double blanks, line breaks, quotes and ellipses.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { S } from '../../src/generated/l10n';
 import { Locale } from '../../src/platform/locale';
 import { IntlLookup } from '../../src/platform/message_lookup';
+import { ALL_KEYS, APP_KEYS, LISTED_KEYS } from './key_lists';
 
 const LOCALES = ['en', 'es', 'it', 'zh_Hans', 'zh_Hant'] as const;
 type LocaleName = (typeof LOCALES)[number];
@@ -19,6 +21,8 @@ const read = (name: LocaleName): Record<string, string> =>
 const cat = Object.fromEntries(LOCALES.map((n) => [n, read(n)])) as Record<LocaleName, Record<string, string>>;
 const en = cat.en;
 const KEYS = Object.keys(en);
+/** The keys of the shared key list, to which the rules about English texts and the Chinese pair belong. */
+const LISTED = LISTED_KEYS;
 
 /** Every (locale, key) whose text matches, as "locale:key", sorted. */
 const where = (test: (text: string) => boolean, locales: readonly LocaleName[] = LOCALES): string[] =>
@@ -46,9 +50,9 @@ const CHINESE_ELLIPSIS = [
 afterEach(() => S.resetForTest());
 
 describe('key set', () => {
-  it.each(LOCALES)('%s holds the 402 keys of English, in character-code order', (name) => {
-    expect(Object.keys(cat[name])).toEqual(KEYS);
-    expect(KEYS).toHaveLength(402);
+  it.each(LOCALES)('%s holds the 402 listed keys and the app keys, nothing else, in character-code order', (name) => {
+    expect(LISTED).toHaveLength(402);
+    expect(Object.keys(cat[name])).toEqual(ALL_KEYS);
   });
 
   it.each(LOCALES)('%s has no empty text', (name) => {
@@ -63,11 +67,19 @@ describe('texts equal to English', () => {
     ['zh_Hans', []],
     ['zh_Hant', []],
   ] as const)('%s equals English exactly in the listed keys', (name, keys) => {
-    expect(KEYS.filter((k) => cat[name][k] === en[k]).sort()).toEqual([...keys].sort());
+    expect(LISTED.filter((k) => cat[name][k] === en[k]).sort()).toEqual([...keys].sort());
   });
 
-  it('the two Chinese catalogues agree in 43 keys, among them the stored simplified forms', () => {
-    const same = KEYS.filter((k) => cat.zh_Hans[k] === cat.zh_Hant[k]);
+  it.each(['es', 'it', 'zh_Hans', 'zh_Hant'] as const)('%s has a text of its own for every app key', (name) => {
+    expect(APP_KEYS.filter((k) => cat[name][k] === en[k])).toEqual([]);
+  });
+
+  it('the app keys are written in traditional Chinese, not copied from simplified', () => {
+    expect(APP_KEYS.filter((k) => cat.zh_Hans[k] === cat.zh_Hant[k])).toEqual([]);
+  });
+
+  it('the two Chinese catalogues agree in 43 listed keys, among them the stored simplified forms', () => {
+    const same = LISTED.filter((k) => cat.zh_Hans[k] === cat.zh_Hant[k]);
     expect(same).toHaveLength(43);
     expect(same).toEqual(expect.arrayContaining(['report_unit_consume', 'report_ro5_unit', 'tip', 'alert_cancel']));
   });

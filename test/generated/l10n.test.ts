@@ -11,10 +11,12 @@ import {
 } from '../../src/generated/messages_all';
 import { Locale } from '../../src/platform/locale';
 import { IntlLookup, type MessageCatalogue } from '../../src/platform/message_lookup';
+import { ALL_KEYS, APP_KEYS, LISTED_KEYS } from './key_lists';
 
 const ROOT = join(import.meta.dirname, '../..');
 const CATALOGUE_DIR = join(ROOT, 'src/generated/messages');
-const KEYS = readFileSync(join(import.meta.dirname, 'message_keys.txt'), 'utf8').trim().split('\n');
+/** Every catalogue key: the shared key list and the app's own keys. */
+const KEYS = ALL_KEYS;
 
 const readCatalogue = (file: string): Record<string, string> =>
   JSON.parse(readFileSync(join(CATALOGUE_DIR, file), 'utf8')) as Record<string, string>;
@@ -35,12 +37,20 @@ afterEach(() => {
 });
 
 describe('catalogues', () => {
-  it('the English catalogue holds exactly the message keys, in character-code order', () => {
-    expect(KEYS).toHaveLength(402);
+  it('the English catalogue holds exactly the 402 listed keys and the app keys, in character-code order', () => {
+    expect(LISTED_KEYS).toHaveLength(402);
+    expect(Object.keys(english).filter((k) => LISTED_KEYS.includes(k))).toEqual(LISTED_KEYS);
     expect(Object.keys(english)).toEqual(KEYS);
   });
 
-  it.each(catalogueFiles)('%s holds the same key set as the key list', (file) => {
+  it('the app keys are a sorted list of their own, none of them a listed key', () => {
+    expect(APP_KEYS.length).toBeGreaterThan(0);
+    expect(new Set(APP_KEYS).size).toBe(APP_KEYS.length);
+    expect([...APP_KEYS].sort()).toEqual(APP_KEYS);
+    expect(APP_KEYS.filter((k) => LISTED_KEYS.includes(k))).toEqual([]);
+  });
+
+  it.each(catalogueFiles)('%s holds the same key set as the key list and the app keys', (file) => {
     expect(Object.keys(readCatalogue(file)).sort()).toEqual([...KEYS].sort());
   });
 
