@@ -1,0 +1,241 @@
+// The head panels' cost in Chromium: main-thread time per 2.5 s tick of the
+// busiest head panel, and frames dropped over one minute of its rotation,
+// against an idle page in the same run: the same app's home page of a model
+// without a head panel (wo8), which only polls its values, as the panel's
+// page does too.
+//
+// The busiest panel is the gaz panel of a ga8 meter whose flow rate,
+// pressure and total are above 1000 and whose status codes are all non-zero:
+// every tick turns its page, the parts of its split values and the error
+// display, so every tick redraws both of its areas.
+//
+// The app is built here with simulated meters (VITE_SIM_BLE=1) into a
+// temporary folder, so the figures never come from a stale dist/. The page's
+// clock is Playwright's, paused: one minute of rotation is run in 250 ms steps
+// of page time, each followed by two real frames so that its drawing is done
+// too. Around every step CDP's main-thread CPU time ("ThreadTime") is read; a
+// step in which the head changed (a mutation observer counts) is a tick.
+// The tick's own time is the median tick step less the median of the page's
+// other steps. A requestAnimationFrame loop on the browser's real clock
+// (saved before the fake clock is installed) records the frames drawn
+// meanwhile; a frame counts as dropped for every 1/60 s that an interval
+// between two frames lasts beyond the first.
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchBrowser } from '../e2e/support/browser';
+import { serveDist, type StaticServer } from '../e2e/support/static_server';
+import { CloudServer } from '../sim/cloud/cloud_server';
+import type { SimMainValue } from '../sim/meter/sim_meter';
+import { median, ms, repoRoot, tempProject } from './support/browser_bench';
+
+/** The panel's page may spend at most this many times the idle page's main-thread time over the minute. */
+const PAGE_TIME_RATIO_LIMIT = 2;
+/** A tick's own main-thread time must fit in one frame at 60 Hz. */
+const TICK_TIME_LIMIT_MS = 1000 / 60;
+/** The panel's page may drop at most this many times the idle page's share of frames (one added to each count). */
+const DROPPED_RATIO_LIMIT = 4;
+
+const TICK_MS = 2500;
+const STEP_MS = 250;
+const STEPS = (60_000 / STEP_MS) | 0; // one minute: 24 ticks
+const FRAME_MS = 1000 / 60;
+
+const busyValues: SimMainValue[] = [
+  { id: 1, unit: 1, value: 2500.5 },
+  { id: 2, unit: 0, value: 123456.78 },
+  { id: 5, unit: 0, value: 25 },
+  { id: 6, unit: 1, value: 1500.25 },
+  { id: 30, status: [7, 12, 3, 81, 5] },
+];
+
+async function buildSimApp(outDir: string): Promise<void> {
+  const saved = process.env.VITE_SIM_BLE;
+  process.env.VITE_SIM_BLE = '1';
+  try {
+    await build({
+      root: repoRoot,
+      configFile: join(repoRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.VITE_SIM_BLE;
+    else process.env.VITE_SIM_BLE = saved;
+  }
+}
+
+/**
+ * Runs in the page before the fake clock: keeps the real frame clock, records
+ * frame times once `window.__frames` is an array, waits two real frames in
+ * `__afterFrames`, and counts changes under the home page's head in `__changes`.
+ * Plain source text, so the TypeScript loader's helpers never reach the page.
+ */
+const probeScript = `(() => {
+  const raf = window.requestAnimationFrame.bind(window);
+  const now = performance.now.bind(performance);
+  window.__afterFrames = () => new Promise((ok) => raf(() => raf(ok)));
+  window.__changes = 0;
+  let watched;
+  const loop = () => {
+    if (Array.isArray(window.__frames)) window.__frames.push(now());
+    const head = document.querySelector('.app-page-slot[data-top="true"] [data-testid="home-head"]');
+    if (head && head !== watched) {
+      watched = head;
+      new MutationObserver(() => window.__changes++).observe(head, { subtree: true, childList: true, attributes: true, characterData: true });
+    }
+    raf(loop);
+  };
+  raf(loop);
+})();`;
+
+interface ProbeWindow {
+  __frames?: number[];
+  __changes: number;
+  __afterFrames(): Promise<void>;
+  __sim: Record<string, (...a: unknown[]) => unknown>;
+}
+
+interface Figures {
+  /** Main-thread CPU time of each step, ms, and whether the head changed in it. */
+  steps: Array<{ ms: number; tick: boolean }>;
+  dropped: number;
+  /** Frames due over the measured real time. */
+  due: number;
+}
+
+let nextPhone = 13900000000;
+
+async function threadMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const m = metrics.find((x) => x.name === 'ThreadTime');
+  if (!m) throw new Error('Chromium reports no ThreadTime');
+  return m.value * 1000;
+}
+
+async function runUntil(page: Page, cond: () => Promise<boolean>, what: string, maxMs = 20_000): Promise<void> {
+  for (let t = 0; t <= maxMs; t += STEP_MS) {
+    if (await cond()) return;
+    await page.clock.runFor(STEP_MS);
+  }
+  throw new Error(`not reached within ${maxMs} ms of page time: ${what}`);
+}
+
+/** Opens the home page of one simulated meter and runs one minute of it. */
+async function measure(browser: Browser, server: StaticServer, cloud: CloudServer, model: string, values?: SimMainValue[]): Promise<Figures> {
+  const user = cloud.addUser(String(nextPhone++));
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
+  try {
+    const url = cloud.url;
+    await context.addInitScript(probeScript);
+    await context.addInitScript(
+      ({ config, user, world }) => {
+        const w = window as unknown as Record<string, unknown>;
+        w['__APP_CONFIG__'] = config;
+        w['__SIM_WORLD__'] = world;
+        localStorage.setItem('User', JSON.stringify(user));
+        localStorage.setItem('provision', 'true');
+      },
+      {
+        config: { VITE_APP_SERVER_URL: url, VITE_ASSET_SERVER_URL: url, VITE_OPEN_METER_URL: url },
+        user,
+        world: { broadcastIntervalMs: 0, meters: [{ model, serial: '6100001' }] },
+      },
+    );
+    await context.route(`${url}/**`, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.clock.install();
+    await page.goto(server.url);
+    await page.getByTestId('device-list-page').waitFor();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+    const name = `${model.toUpperCase()}-6100001-QLW`;
+    const id = await page.evaluate((n) => (window as unknown as ProbeWindow).__sim.idOf(n), name);
+    if (values) await page.evaluate(({ id, values }) => (window as unknown as ProbeWindow).__sim.setMainValues(id, values), { id, values });
+    const row = page.locator(`[data-testid="device-row"][data-name="${name}"]`);
+    await runUntil(page, async () => (await row.count()) > 0, 'row');
+    await row.click();
+    const home = page.locator('.app-page-slot[data-top="true"] [data-testid="device-block"]');
+    await runUntil(page, async () => (await home.count()) > 0, 'home page');
+    // Past the type and MBID reads and the next poll.
+    for (let t = 0; t < 6000; t += STEP_MS) await page.clock.runFor(STEP_MS);
+    const heads = await page.locator('[data-testid="head-gaz"]').count();
+    if ((values !== undefined) !== (heads === 1)) throw new Error(`${model}: ${heads} gaz head(s) on the page`);
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const changes = () => page.evaluate(() => (window as unknown as ProbeWindow).__changes);
+    await page.evaluate(() => ((window as unknown as ProbeWindow).__frames = []));
+    const steps: Figures['steps'] = [];
+    for (let i = 0; i < STEPS; i++) {
+      const c0 = await changes();
+      const t0 = await threadMs(cdp);
+      await page.clock.runFor(STEP_MS);
+      await page.evaluate(() => (window as unknown as ProbeWindow).__afterFrames());
+      const t1 = await threadMs(cdp);
+      steps.push({ ms: t1 - t0, tick: (await changes()) !== c0 });
+    }
+    const frames = await page.evaluate(() => (window as unknown as ProbeWindow).__frames ?? []);
+    if (errors.length) throw new Error(`${model}: page errors: ${errors.join('; ')}`);
+    let dropped = 0;
+    for (let i = 1; i < frames.length; i++) dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / FRAME_MS) - 1);
+    const due = frames.length > 1 ? Math.round((frames[frames.length - 1] - frames[0]) / FRAME_MS) : 0;
+    return { steps, dropped, due };
+  } finally {
+    await context.close();
+  }
+}
+
+const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER LIMIT');
+
+export async function run(): Promise<string[]> {
+  const project = tempProject('head-panel-bench-');
+  let server: StaticServer | undefined;
+  let cloud: CloudServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    const outDir = join(project.dir, 'dist');
+    await buildSimApp(outDir);
+    server = await serveDist(outDir);
+    cloud = await CloudServer.start({ port: 0, log: () => undefined });
+    browser = await launchBrowser();
+    // Idle, the panel, idle again: the idle page's figures are the lower of its two runs.
+    const idleA = await measure(browser, server, cloud, 'wo8');
+    const busy = await measure(browser, server, cloud, 'ga8', busyValues);
+    const idleB = await measure(browser, server, cloud, 'wo8');
+
+    const ticks = busy.steps.filter((s) => s.tick).map((s) => s.ms);
+    const others = busy.steps.filter((s) => !s.tick).map((s) => s.ms);
+    const expectedTicks = (STEPS * STEP_MS) / TICK_MS;
+    if (Math.abs(ticks.length - expectedTicks) > 1) throw new Error(`${ticks.length} ticks seen in one minute, ${expectedTicks} expected`);
+    const tickOwn = median(ticks) - median(others);
+    const per2500 = (f: Figures) => mean(f.steps.map((s) => s.ms)) * (TICK_MS / STEP_MS);
+    const busyPeriod = per2500(busy);
+    const idlePeriod = Math.min(per2500(idleA), per2500(idleB));
+    const timeRatio = busyPeriod / idlePeriod;
+
+    const share = (f: Figures) => (f.dropped + 1) / Math.max(1, f.due);
+    const idle = share(idleA) <= share(idleB) ? idleA : idleB;
+    const dropRatio = share(busy) / share(idle);
+    return [
+      `main-thread time per 2.5 s tick of the gaz panel: ${ms(tickOwn)} ` +
+        `(tick steps ${ms(median(ticks))}, other steps ${ms(median(others))}, medians of ${ticks.length} and ${others.length}) ` +
+        `(limit <= ${ms(TICK_TIME_LIMIT_MS)}) ${verdict(tickOwn <= TICK_TIME_LIMIT_MS)}`,
+      `main-thread time per 2.5 s: gaz page ${ms(busyPeriod)}, idle home page ${ms(idlePeriod)}; ` +
+        `ratio ${timeRatio.toFixed(2)} (limit <= ${PAGE_TIME_RATIO_LIMIT}) ${verdict(timeRatio <= PAGE_TIME_RATIO_LIMIT)}`,
+      `frames dropped over one minute of rotation: gaz page ${busy.dropped} of ${busy.due}, idle home page ${idle.dropped} of ${idle.due}; ` +
+        `ratio of shares (one added to each count) ${dropRatio.toFixed(2)} (limit <= ${DROPPED_RATIO_LIMIT}) ${verdict(dropRatio <= DROPPED_RATIO_LIMIT)}`,
+    ];
+  } finally {
+    await browser?.close();
+    await cloud?.close();
+    await server?.close();
+    project.remove();
+  }
+}
