@@ -8,14 +8,13 @@
 //
 // The bundle must be built with VITE_SIM_BLE=1 (scripts/test.sh does so);
 // APP_DIST names another build folder than dist/.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
 import type { SimBehind } from '../sim/meter/models';
 import type { SimMainValue } from '../sim/meter/sim_meter';
 import type { SimWorldRequest } from '../src/platform/sim_facilities';
+import { catalogue, passStandIn, sim, standInConfig, top, topRoute } from './support/app_page';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';
 
@@ -35,9 +34,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const en = JSON.parse(
-  readFileSync(join(import.meta.dirname, '..', 'src', 'generated', 'messages', 'messages_en.json'), 'utf8'),
-) as Record<string, string>;
+const en = catalogue('en');
 
 let nextPhone = 13800000000;
 
@@ -55,15 +52,12 @@ async function openList(world: SimWorldRequest): Promise<{ page: Page; errors: s
       localStorage.setItem('provision', 'true');
     },
     {
-      config: { VITE_APP_SERVER_URL: url, VITE_ASSET_SERVER_URL: url, VITE_OPEN_METER_URL: url },
+      config: standInConfig(url),
       user,
       world: { broadcastIntervalMs: 0, ...world },
     },
   );
-  await context.route(`${url}/**`, async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
-  });
+  await passStandIn(context, url);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -77,14 +71,6 @@ async function openList(world: SimWorldRequest): Promise<{ page: Page; errors: s
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
   return { page, errors };
 }
-
-const sim = <T>(page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(
-    ({ fn, args }) => (window as unknown as { __sim: Record<string, (...a: unknown[]) => unknown> }).__sim[fn](...args),
-    { fn, args },
-  ) as Promise<T>;
-const top = (page: Page) => page.locator('.app-page-slot[data-top="true"]');
-const topRoute = (page: Page) => top(page).getAttribute('data-route');
 
 /** Runs the page's clock on in steps, so the page's promises settle between timers. */
 async function run(page: Page, ms: number, step = 250): Promise<void> {

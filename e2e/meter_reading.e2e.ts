@@ -10,13 +10,12 @@
 // APP_DIST names another build folder than dist/. The page's timers (the 6 s
 // pause of the reading loop, the 2 s passes, the broadcasts' turns) run on
 // Playwright's clock.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
 import { AppConfig } from '../src/main/app_config';
 import type { SimWorldRequest } from '../src/platform/sim_facilities';
+import { animationsDone, catalogue, run, standInConfig } from './support/app_page';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';
 
@@ -36,9 +35,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-const en = JSON.parse(
-  readFileSync(join(import.meta.dirname, '..', 'src', 'generated', 'messages', 'messages_en.json'), 'utf8'),
-) as Record<string, string>;
+const en = catalogue('en');
 
 let nextPhone = 13700000000;
 const clockStart = new Date(2024, 4, 2, 9, 0, 0).getTime();
@@ -74,7 +71,7 @@ async function openApp(user: Record<string, unknown>, world: SimWorldRequest = r
       localStorage.setItem('User', JSON.stringify(record));
       localStorage.setItem('provision', 'true');
     },
-    { config: { VITE_APP_SERVER_URL: url, VITE_ASSET_SERVER_URL: url, VITE_OPEN_METER_URL: url }, record, world },
+    { config: standInConfig(url), record, world },
   );
   const page = await context.newPage();
   const errors: string[] = [];
@@ -88,10 +85,6 @@ async function openApp(user: Record<string, unknown>, world: SimWorldRequest = r
   return { page, errors, phone };
 }
 
-/** Runs the page's clock on in small steps, so the page's promises settle between timers. */
-async function run(page: Page, ms: number, step = 100): Promise<void> {
-  for (let t = 0; t < ms; t += step) await page.clock.runFor(Math.min(step, ms - t));
-}
 /** Steps the page's clock by 20 ms until the condition holds. */
 async function stepUntil(page: Page, cond: () => Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -103,8 +96,6 @@ async function stepUntil(page: Page, cond: () => Promise<boolean>, what: string)
 const visible = (page: Page, testId: string) => () => page.getByTestId(testId).first().isVisible();
 const topRoute = (page: Page) => page.locator('.app-page-slot[data-top="true"]');
 const settled = (page: Page) => async () => (await page.locator('.app-page-leaving, .app-page-entering').count()) === 0;
-/** Waits for the CSS animations under way (dialogs, toasts), which run on the compositor's clock. */
-const animationsDone = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
 const meterRow = (page: Page, name: string) => page.locator(`[data-testid="meter-row"][data-name="${name}"]`);
 const uploadsOf = (phone: string) => cloud.uploads.meterReadings.filter((u) => u.form['mobile'] === phone);
 const toastIs = (page: Page, text: string) => async () =>
