@@ -8,8 +8,6 @@
 //
 // The bundle must be built with VITE_SIM_BLE=1 (scripts/test.sh does so);
 // APP_DIST names another build folder than dist/.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
@@ -45,23 +43,10 @@ afterAll(async () => {
 
 const en = catalogue('en');
 
-/**
- * English texts of accessors that the catalogues do not hold yet (added by
- * hand to the text accessors): a screen in another language that shows one
- * of them shows English.
- */
-const handTexts: string[] = [
-  ...readFileSync(join(import.meta.dirname, '..', 'src', 'generated', 'l10n.ts'), 'utf8').matchAll(
-    /\.message\(("(?:[^"\\]|\\.)*"), '([A-Za-z0-9_]+)'\)/g,
-  ),
-]
-  .filter((m) => !(m[2]! in en))
-  .map((m) => JSON.parse(m[1]!) as string);
-
 /** Texts that only English has: shown on a screen of another language they are English left over. */
 function englishOnly(texts: Catalogue): Set<string> {
   const own = new Set(Object.values(texts));
-  return new Set([...Object.values(en), ...handTexts].filter((t) => !own.has(t)));
+  return new Set(Object.values(en).filter((t) => !own.has(t)));
 }
 
 /** Every text the page draws or offers as a hint, whole text nodes and placeholders, trimmed. */

@@ -7,11 +7,10 @@
 // (see src/main/app_config.ts), set by an init script before the app loads.
 // The stand-in sends no CORS headers, so its replies are passed through a
 // route that adds them. APP_DIST names another build folder than dist/.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
+import { animationsDone, catalogue, passStandIn, standInConfig, topRoute, type CatalogueName } from './support/app_page';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';
 
@@ -31,9 +30,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-type Catalogue = Record<string, string>;
-const catalogue = (name: string): Catalogue =>
-  JSON.parse(readFileSync(join(import.meta.dirname, '..', 'src', 'generated', 'messages', `messages_${name}.json`), 'utf8')) as Catalogue;
 const en = catalogue('en');
 
 async function newContext(locale = 'en-US'): Promise<BrowserContext> {
@@ -41,11 +37,8 @@ async function newContext(locale = 'en-US'): Promise<BrowserContext> {
   const url = cloud.url;
   await context.addInitScript((config: Record<string, string>) => {
     (window as unknown as { __APP_CONFIG__: Record<string, string> }).__APP_CONFIG__ = config;
-  }, { VITE_APP_SERVER_URL: url, VITE_ASSET_SERVER_URL: url, VITE_OPEN_METER_URL: url });
-  await context.route(`${url}/**`, async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
-  });
+  }, standInConfig(url));
+  await passStandIn(context, url);
   return context;
 }
 
@@ -59,15 +52,9 @@ async function openApp(options: { locale?: string; clock?: boolean } = {}): Prom
   return { page, errors };
 }
 
-const topRoute = (page: Page) => page.locator('.app-page-slot[data-top="true"]').getAttribute('data-route');
 const waitForTopRoute = (page: Page, route: string) =>
   page.waitForFunction((r) => document.querySelector('.app-page-slot[data-top="true"]')?.getAttribute('data-route') === r, route);
 const settled = (page: Page) => page.waitForFunction(() => document.querySelectorAll('.app-page-leaving, .app-page-entering').length === 0);
-/** Waits for the CSS animations under way (dialog fades, toasts), which run on the compositor's clock. */
-const animationsDone = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-
-/** Texts added by hand after the catalogues were made; every language shows them in English for now. */
-const handTexts: Catalogue = { login_error_email: 'Please enter a valid e-mail address' };
 
 async function acceptAgreements(page: Page): Promise<void> {
   await page.getByTestId('provision-dialog').waitFor();
@@ -115,7 +102,7 @@ describe('login', () => {
     await page.context().close();
   });
 
-  it.each([
+  it.each<[string, string, string, CatalogueName]>([
     ['zh-CN', '12345', 'login_error_phone', 'zh_Hans'],
     ['en-US', 'first.last@example', 'login_error_email', 'en'],
     ['en-US', '1380013800', 'login_error_phone', 'en'],
@@ -125,7 +112,7 @@ describe('login', () => {
     const field = page.getByTestId('login-account');
     await field.fill(account);
     await page.getByTestId('login-code').focus();
-    const expected = catalogue(cat)[key] ?? en[key] ?? handTexts[key];
+    const expected = catalogue(cat)[key];
     await expect(page.getByTestId('login-account-error').textContent()).resolves.toBe(expected);
     await expect(page.getByTestId('login-code-button').isDisabled()).resolves.toBe(true);
     await expect(page.getByTestId('login-button').isDisabled()).resolves.toBe(true);
@@ -197,7 +184,7 @@ describe('login', () => {
     await page.context().close();
   });
 
-  it.each([
+  it.each<[string, CatalogueName]>([
     ['en-US', 'en'],
     ['es-ES', 'es'],
     ['it-IT', 'it'],
