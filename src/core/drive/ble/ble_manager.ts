@@ -25,6 +25,7 @@ import {
   type BleDevice,
   type BleScanResult,
 } from '../../../platform/ble_central';
+import { ChangeNotifier } from '../../support/change_notifier';
 import { LLL, LLLTag } from '../../support/lll';
 import { maskedHexString, type MaskedRange } from '../cmd';
 import { CmdController, CmdControllerEvent } from '../cmd_controller';
@@ -53,35 +54,9 @@ export class BleSetting {
 }
 
 /** Tells the screens of one link that it was lost. */
-export class BleConnectionStateNofiter {
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
-
-  addListener(listener: () => void): void {
-    if (!this._disposed) this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
+export class BleConnectionStateNofiter extends ChangeNotifier {
   connectionLost(): void {
-    for (const l of [...this._listeners]) {
-      try {
-        l();
-      } catch (e) {
-        console.error(e);
-      }
-    }
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this.notifyListeners();
   }
 }
 
