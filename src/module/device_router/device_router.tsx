@@ -14,9 +14,9 @@ import { buildLoading, showAlertDialog } from '../../logic/ui/ui_tool';
 import type { BleScanResult } from '../../platform/ble_central';
 import { DeviceAboutRouter } from '../device_about_router/device_about_router';
 import { DeviceHomeRouter } from '../device_home_router/device_home_router';
-import { assetUrls } from '../home/asset_image';
 import { DeviceHomeDemo } from '../home/device_home_demo';
 import { useNotifier } from '../home/use_notifier';
+import { assetImage } from '../widget/asset_image';
 import { DevicePageState, DeviceRouterState, type DeviceRouterServices } from './device_router_state';
 import { DeviceScopeProvider, type DevicePageScope } from './device_scope';
 import { showLinkLostDialog } from './link_lost_dialog';
@@ -48,11 +48,9 @@ const selectedColor = '#0d4983';
 const unselectedColor = '#9e9e9e';
 
 function TabIcon({ icon, color }: { icon: string; color: string }) {
-  // The picture as a mask, so the bar can tint it; a layer whose file is
-  // missing masks nothing, so the PNG and the SVG name can both be given.
-  const url = assetUrls(`assets/${icon}.png`)
-    .map((u) => `url("${u}")`)
-    .join(', ');
+  // The picture as a mask, so the bar can tint it; the resolver names the
+  // file it is drawn in, so no request goes to a PNG that is not there.
+  const url = `url("${assetImage(`assets/${icon}.png`)}")`;
   const style: CSSProperties = {
     width: 18,
     height: 18,
