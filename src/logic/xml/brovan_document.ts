@@ -20,7 +20,7 @@
 // element's whole inner text, untrimmed unless a getter says otherwise.
 import { DOMParser, type Document, type Element, type Node } from '@xmldom/xmldom';
 
-/** What a lookup that the spec'd screens rely on throws when the model or its part is absent. */
+/** What the strict lookups that the setting screens rely on throw when the model or its part is absent. */
 export class NoElementError extends Error {
   constructor(readonly what: string) {
     super(`no element: ${what}`);

@@ -57,7 +57,7 @@ describe('meter lookup', () => {
     expect(doc.meterOf('26')).toBe(meter);
   });
 
-  it('a model the description does not list: a "missing" answer, and the spec lookups throw "no element"', () => {
+  it('a model the description does not list: a "missing" answer, and the strict lookups throw "no element"', () => {
     expect(doc.meterOf('99')).toBeNull();
     expect(doc.valueOrder('99')).toEqual({ kind: 'missing', missing: 'meter' });
     expect(doc.settingGroups('99')).toEqual({ kind: 'missing', missing: 'meter' });
