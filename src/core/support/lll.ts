@@ -90,6 +90,11 @@ export class LLLPrinter {
   private _clockSecond = NaN;
   /** "10:02:03." of `_clockSecond`, in local time. */
   private _clockText = '';
+  /** The whole elapsed second (and its sign) `_elapsedText` belongs to. */
+  private _elapsedSecond = NaN;
+  private _elapsedNegative = false;
+  /** " (+0:00:05." of `_elapsedSecond`. */
+  private _elapsedText = '';
 
   constructor(clock: LLLClock = defaultClock) {
     this.startTime = clock();
@@ -97,15 +102,15 @@ export class LLLPrinter {
 
   log(event: LLLLogEvent): string[] {
     const word = LLLPrinter.levelEmojis[event.level];
-    const lines = [this.timeLine(event.time)];
     const message = event.message;
     if (message.indexOf('\n') < 0 && message.indexOf('\r') < 0) {
-      // Most messages are one line: no split needed.
-      if (message.trim() !== '') lines.push(word + message);
-    } else {
-      for (const line of message.split(lineBreak)) {
-        if (line.trim() !== '') lines.push(word + line);
-      }
+      // Most messages are one line: no split needed, and the lines are known at once.
+      const time = this.timeLine(event.time);
+      return message.trim() !== '' ? [time, word + message, LLLPrinter.separator] : [time, LLLPrinter.separator];
+    }
+    const lines = [this.timeLine(event.time)];
+    for (const line of message.split(lineBreak)) {
+      if (line.trim() !== '') lines.push(word + line);
     }
     lines.push(LLLPrinter.separator);
     return lines;
@@ -126,13 +131,20 @@ export class LLLPrinter {
       this._clockSecond = second;
     }
     let micros = Math.round((time - this.startTime) * 1000);
-    const sign = micros < 0 ? '-' : '';
+    const negative = micros < 0;
     micros = Math.abs(micros);
-    const h = Math.floor(micros / 3_600_000_000);
-    const m = Math.floor(micros / 60_000_000) % 60;
-    const s = Math.floor(micros / 1_000_000) % 60;
-    const us = micros % 1_000_000;
-    return this._clockText + pad3(ms - second * 1000) + ' (+' + sign + h + ':' + pad2(m) + ':' + pad2(s) + '.' + pad6(us) + ')';
+    // Likewise the elapsed hours, minutes and seconds, for every elapsed time
+    // the divisions below give exactly (below 2^53 µs).
+    const elapsedSecond = Math.floor(micros / 1_000_000);
+    if (elapsedSecond !== this._elapsedSecond || negative !== this._elapsedNegative || !Number.isSafeInteger(micros)) {
+      const h = Math.floor(micros / 3_600_000_000);
+      const m = Math.floor(micros / 60_000_000) % 60;
+      const s = elapsedSecond % 60;
+      this._elapsedText = ' (+' + (negative ? '-' : '') + h + ':' + pad2(m) + ':' + pad2(s) + '.';
+      this._elapsedSecond = elapsedSecond;
+      this._elapsedNegative = negative;
+    }
+    return this._clockText + pad3(ms - second * 1000) + this._elapsedText + pad6(micros % 1_000_000) + ')';
   }
 
   /** The time line worked out in full (also for times a Date cannot hold). */
