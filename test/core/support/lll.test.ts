@@ -67,6 +67,24 @@ describe('LLLPrinter', () => {
     expect(printer.timeLine(start + 455)).toBe('10:01:58.000 (+0:00:00.455000)');
   });
 
+  it('gives each elapsed time of a sequence in full, across seconds, hours and the sign', () => {
+    const start = new Date(2024, 0, 1, 10, 1, 57, 545).getTime();
+    const printer = new LLLPrinter(() => start);
+    const elapsed = (ms: number) => printer.timeLine(start + ms).slice(13);
+    expect([999.999, 1000, 1000.0004, 999, 3_599_999.5, 3_600_000, -0.0004, -0.5, -1000.25, -999].map(elapsed)).toEqual([
+      '(+0:00:00.999999)',
+      '(+0:00:01.000000)',
+      '(+0:00:01.000000)',
+      '(+0:00:00.999000)',
+      '(+0:59:59.999500)',
+      '(+1:00:00.000000)',
+      '(+0:00:00.000000)',
+      '(+-0:00:00.000500)',
+      '(+-0:00:01.000250)',
+      '(+-0:00:00.999000)',
+    ]);
+  });
+
   it('gives time line, level word with each non-blank line, separator', () => {
     const printer = new LLLPrinter(() => 0);
     const lines = printer.log({ level: LLLLevel.warning, message: 'a\n  \nb\r\n\n c ', time: 0 });
