@@ -49,15 +49,19 @@ export type CmdDecoder<C extends Cmd = Cmd> = (command: C, bytes: number[]) => C
 /** Byte range [start, end) of a frame that must never reach a log in clear (key bytes, natively encrypted frames). */
 export type MaskedRange = readonly [number, number];
 
+/** bytesToHexString([b]) of every byte value. */
+const byteHex: readonly string[] = Array.from({ length: 256 }, (_, b) => bytesToHexString([b]));
+
 /** Upper-case hex of `bytes`, with "**" for every byte inside a masked range. `offset` is the position of bytes[0] in the frame (for one packet of it). */
 export function maskedHexString(bytes: readonly number[], ranges: readonly MaskedRange[] = [], offset = 0): string {
-  if (ranges.length === 0) return bytesToHexString(bytes);
-  let s = '';
+  // Every packet written is logged through here: the digits come from a table
+  // and are joined once (bytesToHexString's text, fewer strings on the way).
+  const parts = new Array<string>(bytes.length);
   for (let i = 0; i < bytes.length; i++) {
     const at = offset + i;
-    s += ranges.some(([a, b]) => at >= a && at < b) ? '**' : bytesToHexString([bytes[i]]);
+    parts[i] = ranges.length > 0 && ranges.some(([a, b]) => at >= a && at < b) ? '**' : byteHex[bytes[i] & 0xff];
   }
-  return s;
+  return parts.join('');
 }
 
 /** One-shot completion: later completions do nothing. */
@@ -104,10 +108,12 @@ export abstract class Cmd {
   /** Written by the controller after its "executing" log entry (e.g. "1/2"). */
   progressText = '';
   protected _received?: CmdDecoder<any>;
-  protected _retryStrategy: CmdRetryStrategy = CmdRetryStrategy.normal;
+  // The defaults are made at first read: standard commands set their own in
+  // their constructor, and every command would otherwise make two throwaways.
+  protected _retryStrategy?: CmdRetryStrategy;
   readonly completer = new Completer<CmdResult>();
   result?: CmdResult;
-  protected _checkStrategy: CmdCheckStrategy = new CmdNoCheckStrategy();
+  protected _checkStrategy?: CmdCheckStrategy;
   /** Set by the controller when a newer command is dispatched while this one runs. */
   interrupted = false;
   priority: CmdPriority = CmdPriority.normal;
@@ -138,14 +144,14 @@ export abstract class Cmd {
   }
 
   get retryStrategy(): CmdRetryStrategy {
-    return this._retryStrategy;
+    return (this._retryStrategy ??= CmdRetryStrategy.normal);
   }
   set retryStrategy(s: CmdRetryStrategy) {
     this._retryStrategy = s;
   }
 
   get checkStrategy(): CmdCheckStrategy {
-    return this._checkStrategy;
+    return (this._checkStrategy ??= new CmdNoCheckStrategy());
   }
   set checkStrategy(s: CmdCheckStrategy) {
     this._checkStrategy = s;

@@ -122,14 +122,9 @@ const byteHex: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toStr
 function notificationText(bytes: readonly number[]): string {
   const secret = CmdController.shared.currentCmd?.masksAnswer === true || (bytes[0] === 0xa5 && bytes[1] === a6FrameMarker);
   // Every notification is logged, so its bytes are spelled from a table
-  // (what b.toString(16) gives; anything but a byte is spelled by it).
-  let s = '';
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i];
-    if (i > 0) s += ' ';
-    s += secret ? '**' : (byteHex[b] ?? b.toString(16));
-  }
-  return s;
+  // (what b.toString(16) gives; anything but a byte is spelled by it). One
+  // join allocates less than a string grown byte by byte.
+  return bytes.map((b) => (secret ? '**' : (byteHex[b] ?? b.toString(16)))).join(' ');
 }
 
 
