@@ -2,13 +2,26 @@
 //   A5 | function code | address (2) | count (2) | payload | [a5 key (4)] | CRC (low first)
 // In write-protection mode a6 the plain frame (with its CRC) is handed to the
 // app's native side and what it returns is sent instead.
-import { crc, intToBytes, IntConverMode } from '../support/conver_tools';
+//
+// Every command is framed here, so the fields are appended directly rather
+// than through intermediate byte lists.
+import { crcInt } from '../support/conver_tools';
 import { EncryptManager, EncryptType, type EncryptInfo } from '../encrypt/encrypt_manager';
 import { isIOS, Platform } from '../../platform';
 import { isByteList, NativeMethod, type NativeChannel } from '../../platform/native_channel';
 import { CmdFailCode, CmdResult, type MaskedRange, type StandardCmd } from './cmd';
 
-const u16 = (v: number): number[] => intToBytes(v & 0xffff, { mode: IntConverMode.int16 });
+/** Appends the low 16 bits of `v`, high byte first. */
+function pushU16(frame: number[], v: number): void {
+  const w = v & 0xffff;
+  frame.push(w >>> 8, w & 0xff);
+}
+
+/** Appends the frame's CRC, low byte first. */
+function pushCrc(frame: number[]): void {
+  const c = crcInt(frame);
+  frame.push(c & 0xff, c >>> 8);
+}
 
 export class CmdAssembler {
   /** The native side used in mode a6; tests replace it. Defaults to the platform's. */
@@ -24,8 +37,8 @@ export class CmdAssembler {
     const frame: number[] = [0xa5, code & 0xff];
     const reg = command.registerInfo;
     if (reg) {
-      frame.push(...u16(reg.address));
-      if (reg.count != null) frame.push(...u16(reg.count));
+      pushU16(frame, reg.address);
+      if (reg.count != null) pushU16(frame, reg.count);
     }
     const payload = command.payload;
     if (payload) for (const b of payload) frame.push(b & 0xff);
@@ -42,18 +55,18 @@ export class CmdAssembler {
         const key = info.key ?? [];
         masked.push([frame.length, frame.length + key.length]);
         for (const b of key) frame.push(b & 0xff);
-        frame.push(...crc(frame));
+        pushCrc(frame);
         break;
       }
       case EncryptType.a6: {
-        frame.push(...crc(frame));
+        pushCrc(frame);
         const sent = await CmdAssembler._nativeEncrypt(frame, info.key ?? []);
         if (!sent) return CmdResult.fail(CmdFailCode.encrypt);
         command.maskedRanges = [[0, sent.length]];
         return new CmdResult({ value: sent });
       }
       default:
-        frame.push(...crc(frame));
+        pushCrc(frame);
     }
     command.maskedRanges = masked;
     return new CmdResult({ value: frame });

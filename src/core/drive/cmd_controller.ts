@@ -123,7 +123,7 @@ export class CmdController {
       if (!bytes || bytes.length === 0) return;
       for (const b of bytes) this.receiveBuffer.push(b);
       // A copy: a decoder may keep the bytes as its value.
-      const done = await cmd.receive([...this.receiveBuffer]);
+      const done = await cmd.receive(this.receiveBuffer.slice());
       if (!done) return;
     } else {
       cmd.fail(CmdFailCode.timeout);

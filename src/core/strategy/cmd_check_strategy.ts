@@ -109,7 +109,9 @@ export class CmdLengthCheckStrategy extends CmdCheckStrategy {
     if (this.lengthField && this.extraLength != null) {
       const [start, end] = this.lengthField;
       if (bytes.length <= end) return CmdFailCode.notEnough;
-      const value = bytesToUInt(bytes.slice(start, end));
+      // Every notification of a running command comes through here: a
+      // one-byte field (the usual case) is read in place, not sliced out.
+      const value = end - start === 1 && start >= 0 ? bytes[start] & 0xff : bytesToUInt(bytes.slice(start, end));
       if (this.exactLength) {
         return value + this.extraLength === bytes.length ? undefined : CmdFailCode.notEnough;
       }
