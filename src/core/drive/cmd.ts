@@ -97,9 +97,13 @@ export function installCmdRunner(r: CmdRunner): void {
   runner = r;
 }
 
-async function cmdRunner(): Promise<CmdRunner> {
-  if (!runner) await import('./cmd_controller');
-  return runner!;
+/**
+ * The runner, or the promise of it while the controller module is not loaded
+ * yet. Awaiting either takes one turn; only the first command ever waits for
+ * the import (a plain async function would make a promise on every command).
+ */
+function cmdRunner(): CmdRunner | Promise<CmdRunner> {
+  return runner ?? import('./cmd_controller').then(() => runner!);
 }
 
 /** Abstract base of every device command. */

@@ -48,7 +48,12 @@ export class CmdAssembler {
     return CmdAssembler._protect(command, frame, info.value);
   }
 
-  private static async _protect(command: StandardCmd, frame: number[], info: EncryptInfo): Promise<CmdResult<number[]>> {
+  /** Completes the frame for its protection; only mode a6 has to wait (for the native side). */
+  private static _protect(
+    command: StandardCmd,
+    frame: number[],
+    info: EncryptInfo,
+  ): CmdResult<number[]> | Promise<CmdResult<number[]>> {
     const masked: MaskedRange[] = [];
     switch (info.type) {
       case EncryptType.a5: {
@@ -58,18 +63,21 @@ export class CmdAssembler {
         pushCrc(frame);
         break;
       }
-      case EncryptType.a6: {
+      case EncryptType.a6:
         pushCrc(frame);
-        const sent = await CmdAssembler._nativeEncrypt(frame, info.key ?? []);
-        if (!sent) return CmdResult.fail(CmdFailCode.encrypt);
-        command.maskedRanges = [[0, sent.length]];
-        return new CmdResult({ value: sent });
-      }
+        return CmdAssembler._protectA6(command, frame, info.key ?? []);
       default:
         pushCrc(frame);
     }
     command.maskedRanges = masked;
     return new CmdResult({ value: frame });
+  }
+
+  private static async _protectA6(command: StandardCmd, frame: number[], key: number[]): Promise<CmdResult<number[]>> {
+    const sent = await CmdAssembler._nativeEncrypt(frame, key);
+    if (!sent) return CmdResult.fail(CmdFailCode.encrypt);
+    command.maskedRanges = [[0, sent.length]];
+    return new CmdResult({ value: sent });
   }
 
   /** The native side's encryption of a plain frame, or undefined when it fails or answers anything but bytes. */
