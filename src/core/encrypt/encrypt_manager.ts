@@ -118,8 +118,14 @@ export class EncryptManager {
   }
 
   /** The protection a frame with this function code gets; a failure result when it cannot be established. */
-  async fetchEncryptInfo(functionCode: number): Promise<CmdResult<EncryptInfo>> {
-    if (!isWrite(functionCode)) return new CmdResult({ value: new EncryptInfo(EncryptType.none) });
+  fetchEncryptInfo(functionCode: number): Promise<CmdResult<EncryptInfo>> {
+    // Asked for every command framed, nearly all of them reads: those are
+    // answered without an async function's frame (awaited just the same).
+    if (!isWrite(functionCode)) return Promise.resolve(new CmdResult({ value: new EncryptInfo(EncryptType.none) }));
+    return this._fetchWriteEncryptInfo();
+  }
+
+  private async _fetchWriteEncryptInfo(): Promise<CmdResult<EncryptInfo>> {
     while (this._pending) await this._pending;
     const cached = this.encryptInfo;
     if (cached) return new CmdResult({ value: cached });
