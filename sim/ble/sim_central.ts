@@ -277,6 +277,8 @@ export class SimCentral {
   private readonly _mtuListeners = new Map<string, ListenerSet<number>>();
   private readonly _notifyListeners = new Map<string, ListenerSet<number[]>>();
   private readonly _pendingConnects = new Map<string, PendingConnect>();
+  /** The one link view of each peripheral (it reads the peripheral's state live). */
+  private readonly _links = new WeakMap<SimPeripheral, SimLink>();
 
   constructor(config: SimCentralConfig = {}) {
     this.os = config.os ?? 'android';
@@ -501,8 +503,9 @@ export class SimCentral {
       return Promise.reject(new Error('write type not supported by the characteristic'));
     }
     const packet = [...bytes];
+    const uuid = lower(characteristicUuid);
     const behaviour = p._nextWriteBehaviour(packet, p.written.length);
-    p.written.push({ bytes: packet, characteristicUuid: lower(characteristicUuid), withoutResponse, at: Date.now(), behaviour });
+    p.written.push({ bytes: packet, characteristicUuid: uuid, withoutResponse, at: Date.now(), behaviour });
     if (p.enforceMtu && packet.length > p._mtu - 3) {
       return Promise.reject(new Error(`value of ${packet.length} bytes exceeds MTU ${p._mtu}`));
     }
@@ -518,7 +521,7 @@ export class SimCentral {
           reject(new Error('not connected'));
           return;
         }
-        p.handler?.onWrite(packet, this._link(p), lower(characteristicUuid));
+        p.handler?.onWrite(packet, this._link(p), uuid);
         resolve();
       }, p.writeDelayMs);
     });
@@ -639,14 +642,20 @@ export class SimCentral {
     });
   }
 
+  /** Made once per peripheral: every write hands it to the firmware. */
   private _link(p: SimPeripheral): SimLink {
-    return {
-      peripheral: p,
-      get mtu() {
-        return p._mtu;
-      },
-      notify: (bytes) => this._notifyFromPeripheral(p, [...bytes]),
-    };
+    let link = this._links.get(p);
+    if (!link) {
+      link = {
+        peripheral: p,
+        get mtu() {
+          return p._mtu;
+        },
+        notify: (bytes) => this._notifyFromPeripheral(p, [...bytes]),
+      };
+      this._links.set(p, link);
+    }
+    return link;
   }
 
   private _scheduleAdvert(scan: SimScan, p: SimPeripheral, delayMs: number): void {
