@@ -10,7 +10,8 @@
 // same frame written through the simulated BLE central, the answer gathered
 // from its notifications) on a second, identical simulated link, and its CPU
 // time is subtracted. The two are measured in alternating blocks so load on
-// the machine falls on both alike. All three figures are printed.
+// the machine falls on both alike; the engine's cost is the median over the
+// rounds of (command block - simulator block). All three figures are printed.
 import { firstValueFrom } from 'rxjs';
 import { BleManager, type BleSetting } from '../src/core/drive/ble/ble_manager';
 import { CmdResult, StandardCmdFacotry, type StandardCmd } from '../src/core/drive/cmd';
@@ -112,32 +113,35 @@ export async function run(): Promise<string[]> {
     await exchange();
   }
 
-  const rounds = 20;
+  // Rounds of alternating blocks; each figure is the median over the rounds,
+  // so a burst of load from elsewhere on the machine does not decide it.
+  const rounds = 21;
   const perRound = 100;
   const cpuMicros = () => {
     const c = process.cpuUsage();
     return c.user + c.system;
   };
-  let engineCpu = 0;
-  let simulatorCpu = 0;
+  const engineCpu: number[] = [];
+  const simulatorCpu: number[] = [];
   let engineWall = 0;
   for (let r = 0; r < rounds; r++) {
     const t0 = performance.now();
     let c0 = cpuMicros();
     for (let i = 0; i < perRound; i++) await one();
-    engineCpu += cpuMicros() - c0;
+    engineCpu.push((cpuMicros() - c0) / perRound);
     engineWall += performance.now() - t0;
     c0 = cpuMicros();
     for (let i = 0; i < perRound; i++) await exchange();
-    simulatorCpu += cpuMicros() - c0;
+    simulatorCpu.push((cpuMicros() - c0) / perRound);
   }
   await ble.disconnect();
   LLL.resetForTest();
 
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   const n = rounds * perRound;
-  const grossUs = engineCpu / n;
-  const simulatorUs = simulatorCpu / n;
-  const netUs = grossUs - simulatorUs;
+  const grossUs = median(engineCpu);
+  const simulatorUs = median(simulatorCpu);
+  const netUs = median(engineCpu.map((e, i) => e - simulatorCpu[i]));
   const fraction = netUs / 1000 / intervalMs;
   return [
     `${n} commands, ${(engineWall / n).toFixed(3)} ms wall each (timer-bound), ${grossUs.toFixed(1)} µs CPU each; ` +
