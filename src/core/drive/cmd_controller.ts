@@ -42,9 +42,6 @@ export interface CmdWriter {
   write(bytes: number[], pauseBetweenPackets: boolean, maskedRanges?: readonly MaskedRange[]): Promise<void>;
 }
 
-/** Ends a promise chain with nothing, whatever the outcome. */
-const settled = (): undefined => undefined;
-
 export class CmdController {
   private static _shared?: CmdController;
   static get shared(): CmdController {
@@ -73,6 +70,13 @@ export class CmdController {
   private _tryId = 0;
   /** Settles when the last write started on the link has settled. */
   private _lastWrite: Promise<void> = Promise.resolve();
+  /** Tries whose write has been chained on `_lastWrite` and not settled yet. */
+  private _writesInFlight = 0;
+  /** Ends a try's write chain, whatever the outcome (one handler for all tries). */
+  private readonly _writeSettled = (): undefined => {
+    this._writesInFlight--;
+    return undefined;
+  };
 
   constructor() {
     this._openLog();
@@ -200,15 +204,20 @@ export class CmdController {
     this.receiveBuffer = [];
     const tryId = ++this._tryId;
     const timeout = cmd.retryStrategy.tryTimeout;
-    // Bounds the wait for an earlier write; restarted when this try's write starts.
+    // Bounds the wait for an earlier write; restarted when this try's write
+    // starts. With no earlier write in flight, the write starts in the next
+    // microtask, in this same turn of the event loop: the timer armed here
+    // already counts from it and is not armed a second time.
     this._armTimer(cmd, tryId, timeout);
+    const waits = this._writesInFlight > 0;
+    this._writesInFlight++;
     const write = this._lastWrite.then(() => {
       if (tryId !== this._tryId || this.currentCmd !== cmd || cmd.isFinish) return; // superseded while waiting
-      this._armTimer(cmd, tryId, timeout);
+      if (waits) this._armTimer(cmd, tryId, timeout);
       return this.ble.write(cmd.value, cmd.pauseBetweenPackets, cmd.maskedRanges);
     });
     // The BLE manager logs its own write failures; the try's timer decides what follows.
-    this._lastWrite = write.then(settled, settled);
+    this._lastWrite = write.then(this._writeSettled, this._writeSettled);
   }
 
   private _armTimer(cmd: Cmd, tryId: number, ms: number): void {
