@@ -34,6 +34,9 @@ const typeName = (type: EncryptType | undefined): string => (type == null ? 'nul
 
 const isWrite = (functionCode: number): boolean => functionCode === 6 || functionCode === 16;
 
+/** What `refreshEncrptInfoIfNeed` gives a command that cannot have moved the mode. */
+const nothingToRefresh: Promise<void> = Promise.resolve();
+
 /** The mode a successful mode-register write moved to, or undefined when its result does not tell. */
 function writtenMode(value: unknown): EncryptType | undefined {
   if (Array.isArray(value)) {
@@ -230,7 +233,14 @@ export class EncryptManager {
   }
 
   /** After every standard command: a successful write of the mode register moves to the new mode. */
-  async refreshEncrptInfoIfNeed(command: StandardCmd): Promise<void> {
+  refreshEncrptInfoIfNeed(command: StandardCmd): Promise<void> {
+    // Only a single-register write can move the mode: every other command
+    // (nearly all of them) is let go without an async function's frame.
+    if (command.command !== 6) return nothingToRefresh;
+    return this._refreshEncryptInfoAfterWrite(command);
+  }
+
+  private async _refreshEncryptInfoAfterWrite(command: StandardCmd): Promise<void> {
     try {
       const result = command.result;
       const target = this._target;
