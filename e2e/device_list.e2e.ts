@@ -13,7 +13,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
-import type { SimWorldRequest } from '../src/platform/sim_facilities';
+import type { SimWorldRequest } from '../sim/browser_entry';
 import { animationsDone, catalogue, run, sim, topRoute } from './support/app_page';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';
@@ -113,6 +113,11 @@ const listedDefault = [
   'XX9-2100009-QLW',
   'JL4-2100010-QLW',
   'WO8-2100011-QLW',
+  'JL4_7-2100014-QLW',
+  'HU9-2100015-QLW',
+  'HB9-2100016-QLW',
+  'RI8-2100017-QLW',
+  'RU8-2100018-QLW',
 ];
 
 describe('the scan list', () => {

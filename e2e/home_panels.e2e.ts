@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
 import type { SimBehind } from '../sim/meter/models';
 import type { SimMainValue } from '../sim/meter/sim_meter';
-import type { SimWorldRequest } from '../src/platform/sim_facilities';
+import type { SimWorldRequest } from '../sim/browser_entry';
 import { catalogue, passStandIn, sim, standInConfig, top, topRoute } from './support/app_page';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';

@@ -1,6 +1,6 @@
 // The browser tests' controls of what a simulated meter sends on the home page.
 import { afterEach, describe, expect, it } from 'vitest';
-import { simControl } from '../../src/platform/sim_facilities';
+import { simControl } from '../../sim/control';
 import { NoPromptPermissions } from '../../src/platform/permissions';
 import { createSimWorld, type SimWorld } from '../../sim/world';
 
@@ -13,7 +13,7 @@ afterEach(() => {
 describe('main-value and register controls', () => {
   it('replace the main values a meter sends and set one of its registers; unknown ids are ignored', () => {
     world = createSimWorld({ meters: [{ model: 'ga3', serial: '4' }], broadcastIntervalMs: 0 });
-    const control = simControl(world, new NoPromptPermissions());
+    const control = simControl(world, { permissions: new NoPromptPermissions() });
     const id = control.idOf('GA3-4-QLW')!;
     const values = [
       { id: 1, unit: 1, value: 2500.5 },
