@@ -178,7 +178,7 @@ describe('the scan list', () => {
     // The list redraws after the key press; poll until it has settled.
     await input.fill('HB');
     await input.press('Enter');
-    await vi.waitFor(async () => expect(await rowNames(page)).toEqual(['HB8-2100003-QLW', 'HB5-2100006-QLW']), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await rowNames(page)).toEqual(['HB8-2100003-QLW', 'HB5-2100006-QLW', 'HB9-2100016-QLW']), { timeout: 5000 });
     await input.fill('Boiler');
     await input.press('Enter');
     await vi.waitFor(async () => expect(await rowNames(page)).toEqual(['HB8-2100003-QLW']), { timeout: 5000 });
