@@ -9,6 +9,7 @@
 // adapter state); `window.__sim` is the control browser tests drive it with
 // (control.ts). Without a description the page gets the development world:
 // every model group, every side, values drifting.
+import { simProbe, type SimProbe } from './browser_probe';
 import { simControl, type SimControl } from './control';
 import { SimBleCentral } from './ble/sim_ble_central';
 import type { SimAdapterState } from './ble/sim_central';
@@ -33,6 +34,7 @@ declare global {
   interface Window {
     __SIM_WORLD__?: SimWorldRequest;
     __sim?: SimControl;
+    __simProbe?: SimProbe;
   }
 }
 
@@ -53,6 +55,9 @@ export function simFacilities(): Partial<PlatformFacilities> {
   const w = globalThis as unknown as Partial<Window>;
   const world = requestedWorld(w.__SIM_WORLD__ ?? {});
   const permissions = new NoPromptPermissions();
-  if (typeof window !== 'undefined') window.__sim = simControl(world, { permissions });
+  if (typeof window !== 'undefined') {
+    window.__sim = simControl(world, { permissions });
+    window.__simProbe = simProbe;
+  }
   return { ble: new SimBleCentral(world.central), permissions };
 }
