@@ -155,9 +155,19 @@ describe('the simulator computes with its own code', () => {
   // Configuration and the platform interfaces the simulated build plugs into.
   const allowed = /^src\/(main\/app_config|platform\/[a-z_]+)$/;
 
-  it.each(files(join(root, 'sim')).map((f) => [relative(root, f)]))('%s takes nothing from src/ but configuration and platform interfaces', (file) => {
+  // The browser build's probe is the app's side by design: it runs the app's commands against the world.
+  const simulator = files(join(root, 'sim'))
+    .map((f) => relative(root, f))
+    .filter((f) => f !== 'sim/browser_probe.ts');
+
+  it.each(simulator.map((f) => [f]))('%s takes nothing from src/ but configuration and platform interfaces', (file) => {
     const text = readFileSync(join(root, file), 'utf8');
     const from = [...text.matchAll(/from '(\.[^']+)'/g)].map((m) => relative(root, join(root, file, '..', m[1])));
     expect(from.filter((p) => p.startsWith('src/') && !allowed.test(p))).toEqual([]);
+  });
+
+  it('only the browser entry reaches the probe', () => {
+    const users = simulator.filter((f) => /from '\.\/browser_probe'|browser_probe'/.test(readFileSync(join(root, f), 'utf8')));
+    expect(users).toEqual(['sim/browser_entry.ts']);
   });
 });
