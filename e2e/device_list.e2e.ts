@@ -9,7 +9,7 @@
 // The bundle must be built with VITE_SIM_BLE=1 (scripts/test.sh does so);
 // APP_DIST names another build folder than dist/. Each page describes its
 // simulated world through `window.__SIM_WORLD__` and drives it through
-// `window.__sim` (src/platform/sim_facilities.ts).
+// `window.__sim` (sim/control.ts).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
