@@ -17,7 +17,7 @@ import { EncryptManager } from '../src/core/encrypt/encrypt_manager';
 import { LLL } from '../src/core/support/lll';
 import { SendUpgradeDataCmd, SendUpgradeInitCmd, UpgradeStateCmd } from '../src/logic/ble/firmware_cmds';
 import { installPlatform } from '../src/platform';
-import { SimBleCentral } from '../src/platform/ble_central_sim';
+import { SimBleCentral } from '../sim/ble/sim_ble_central';
 import { SimCentral } from '../sim/ble/sim_central';
 import { createSimMeter } from '../sim/meter/models';
 import { installFirmware, simFirmwarePackage } from '../sim/meter/sim_firmware';

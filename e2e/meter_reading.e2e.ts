@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
 import { AppConfig } from '../src/main/app_config';
-import type { SimWorldRequest } from '../src/platform/sim_facilities';
+import type { SimWorldRequest } from '../sim/browser_entry';
 import { animationsDone, catalogue, expectImagesLoaded, run, standInConfig } from './support/app_page';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';

@@ -12,6 +12,7 @@
 //   verify  A5 68 frames(2) sum(2) CRC                          (8 bytes)
 //           answer A5 68 st CRC, st 0 when the frames and their byte sum match
 // The sum is the 16-bit sum of every data byte received since the init.
+import type { SimSideSource } from './sides';
 import { simBank } from './sim_diag';
 import { FRAME_HEADER, simCrc16, u16, withCrc, type SimMeter, type SimReply, type SimRequest } from './sim_meter';
 
@@ -134,4 +135,69 @@ export function installFirmware(meter: SimMeter, options: SimFirmwareOptions = {
     },
   };
   return state;
+}
+
+/** How the meter takes an upgrade. */
+export interface SimFirmwarePolicy {
+  /** Whether it takes an init frame. */
+  acceptInit: boolean;
+  /** Data frames still to be echoed damaged. */
+  shortEchoes: number;
+  /** Upgrade state per bank register (6, 7, 8, 32, 33); 0 lets the module be upgraded. */
+  moduleStates: Record<number, number>;
+}
+
+/** What the meter received of an upgrade. */
+export interface SimFirmwareReceived {
+  inits: number[][];
+  /** Data frames by index, since the last accepted init. */
+  frames: Array<[number, number[]]>;
+  verifies: boolean[];
+  upgrading: boolean;
+}
+
+/** What tests drive a meter's firmware side with; meters by advertised name or id. */
+export interface SimFirmwareControl {
+  policy(meter: string): SimFirmwarePolicy;
+  setPolicy(meter: string, policy: Partial<SimFirmwarePolicy>): void;
+  received(meter: string): SimFirmwareReceived;
+}
+
+const moduleRegisters = [6, 7, 8, 32, 33] as const;
+const initAnswers = new WeakMap<SimFirmwareState, boolean>();
+
+export function firmwareControl(world: SimSideSource): SimFirmwareControl {
+  return {
+    policy: (meter) => {
+      const state = world.sideOf(meter, 'firmware');
+      const bank = simBank(world.meterOf(meter));
+      return {
+        acceptInit: initAnswers.get(state) ?? true,
+        shortEchoes: state.shortEchoes,
+        moduleStates: Object.fromEntries(moduleRegisters.map((r) => [r, bank.get(r) ?? 0])),
+      };
+    },
+    setPolicy: (meter, policy) => {
+      const state = world.sideOf(meter, 'firmware');
+      if (policy.acceptInit !== undefined) {
+        const accept = policy.acceptInit;
+        initAnswers.set(state, accept);
+        state.acceptInit = () => accept;
+      }
+      if (policy.shortEchoes !== undefined) state.shortEchoes = policy.shortEchoes;
+      if (policy.moduleStates) {
+        const bank = simBank(world.meterOf(meter));
+        for (const [reg, v] of Object.entries(policy.moduleStates)) bank.set(Number(reg), v);
+      }
+    },
+    received: (meter) => {
+      const state = world.sideOf(meter, 'firmware');
+      return {
+        inits: state.inits.map((f) => [...f]),
+        frames: [...state.frames.entries()].sort(([a], [b]) => a - b).map(([i, d]) => [i, [...d]]),
+        verifies: [...state.verifies],
+        upgrading: state.upgrading,
+      };
+    },
+  };
 }

@@ -5,6 +5,7 @@
 //
 // The byte layouts are written out here on their own (float orders, BCD
 // dates, lengths), so a fault in the app's decoders is not mirrored.
+import type { SimSideSource } from './sides';
 import { deviceFloat32, FRAME_HEADER, u16, type SimMeter, type SimRequest } from './sim_meter';
 
 // ---- energy reports ----
@@ -375,4 +376,39 @@ export function installReports(meter: SimMeter, options: SimReportOptions = {}):
     handle: (req) => powerDownAnswer(req, state),
   });
   return state;
+}
+
+/** What tests drive a meter's stored reports with; meters by advertised name or id. */
+export interface SimReportsControl {
+  /** The live state the meter answers from (history, current report, power meters). */
+  get(meter: string): SimReportState;
+  /** Replaces parts of it; the number of power meters follows `ammeters`. */
+  set(meter: string, data: Partial<Omit<SimReportState, 'ro5'>>): void;
+}
+
+/** What tests drive an ro5's period reports with (also an adapter box with an ro5 behind it). */
+export interface SimRo5Control {
+  get(meter: string): SimRo5Reports;
+  set(meter: string, data: Partial<SimRo5Reports>): void;
+}
+
+export function reportsControl(world: SimSideSource): SimReportsControl {
+  return {
+    get: (meter) => world.sideOf(meter, 'reports'),
+    set: (meter, data) => {
+      const state = world.sideOf(meter, 'reports');
+      Object.assign(state, data);
+      if (data.ammeters) world.meterOf(meter).setRegister(SIM_AMMETER_COUNT_REGISTER, data.ammeters.length);
+    },
+  };
+}
+
+export function ro5Control(world: SimSideSource): SimRo5Control {
+  return {
+    get: (meter) => world.sideOf(meter, 'reports').ro5,
+    set: (meter, data) => {
+      const state = world.sideOf(meter, 'reports');
+      state.ro5 = { ...state.ro5, ...data };
+    },
+  };
 }

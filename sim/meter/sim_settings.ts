@@ -10,6 +10,7 @@
 //   four registers hands the bytes out least significant first.
 // A refused request is answered in its exception form: A5, the function code
 // with its high bit set (0x83, 0x86, 0x90), an exception code, CRC.
+import type { SimSideSource } from './sides';
 import { countedAnswer, deviceFloat32, FRAME_HEADER, type SimHandlerEntry, type SimMeter, type SimRequest } from './sim_meter';
 
 export type SimSettingType = 'short' | 'float' | 'double';
@@ -169,4 +170,37 @@ export class SimSettings {
 /** Gives the meter its settings, refusals and description. */
 export function installSettings(meter: SimMeter, options: SimSettingsOptions = {}): SimSettings {
   return new SimSettings(meter, options).install();
+}
+
+/** What tests drive a meter's settings side with; meters by advertised name or id. */
+export interface SimSettingsControl {
+  /** A parameter's value as the meter's registers hold it. */
+  get(meter: string, address: number, type: SimSettingType, count?: 1 | 2): number;
+  set(meter: string, setting: SimSetting): void;
+  description(meter: string): string;
+  descriptionWrites(meter: string): string[];
+  /** Refuses reads or writes touching the registers, with the exception code (default 2). */
+  refuse(meter: string, refusal: { reads?: number[]; writes?: number[]; code?: number }): void;
+  clearRefusals(meter: string): void;
+}
+
+export function settingsControl(world: SimSideSource): SimSettingsControl {
+  const side = (meter: string) => world.sideOf(meter, 'settings');
+  return {
+    get: (meter, address, type, count = 1) => side(meter).getSetting(address, type, count),
+    set: (meter, setting) => side(meter).setSetting(setting),
+    description: (meter) => side(meter).description,
+    descriptionWrites: (meter) => [...side(meter).descriptionWrites],
+    refuse: (meter, r) => {
+      const s = side(meter);
+      for (const a of r.reads ?? []) s.refuseReads.add(a & 0xffff);
+      for (const a of r.writes ?? []) s.refuseWrites.add(a & 0xffff);
+      if (r.code !== undefined) s.refusalCode = r.code;
+    },
+    clearRefusals: (meter) => {
+      const s = side(meter);
+      s.refuseReads.clear();
+      s.refuseWrites.clear();
+    },
+  };
 }

@@ -20,7 +20,7 @@ import {
   UpgradeVersionCmd,
 } from '../../src/logic/ble/firmware_cmds';
 import { installPlatform } from '../../src/platform';
-import { SimBleCentral } from '../../src/platform/ble_central_sim';
+import { SimBleCentral } from '../../sim/ble/sim_ble_central';
 import { SimCentral, type SimOs } from '../../sim/ble/sim_central';
 import { createSimMeter, type SimModel, type SimModelMeter } from '../../sim/meter/models';
 import { installDiag, SIM_DIAG_READY_REGISTER, type SimDiagOptions, type SimDiagState } from '../../sim/meter/sim_diag';

@@ -21,7 +21,7 @@ import {
 } from '../../src/logic/ble/report_ro5_cmds';
 import type { ReportHistoryDetail } from '../../src/model/report_bean';
 import { installPlatform } from '../../src/platform';
-import { SimBleCentral } from '../../src/platform/ble_central_sim';
+import { SimBleCentral } from '../../sim/ble/sim_ble_central';
 import { SimCentral, type SimOs, type SimPeripheral } from '../../sim/ble/sim_central';
 import { SimMeter } from '../../sim/meter/sim_meter';
 import { installReports, type SimEnergyReport, type SimPeriodEntry, type SimReportState } from '../../sim/meter/sim_reports';

@@ -14,7 +14,7 @@ import { AppConfig } from '../../src/main/app_config';
 import { DiagNoStandardParser, fetchNoStandards } from '../../src/logic/ble/diag_no_standard';
 import { SettingReadCmd, SettingWriteCmd, SettingWriteDescCmd } from '../../src/logic/ble/setting_cmd';
 import { installPlatform } from '../../src/platform';
-import { SimBleCentral } from '../../src/platform/ble_central_sim';
+import { SimBleCentral } from '../../sim/ble/sim_ble_central';
 import { NativeChannelStandIn } from '../../src/platform/native_channel_standin';
 import { SimCentral, type SimPeripheral } from '../../sim/ble/sim_central';
 import { SimMeter } from '../../sim/meter/sim_meter';
