@@ -13,6 +13,7 @@ import { SimCentral, SimPeripheral, type SimAdapterState, type SimOs } from './b
 import { buildLabelFrame, buildReadingsFrame, buildShortFrame } from './meter/advertisement';
 import { createSimMeter, SIM_MODEL_CODES, type SimModel } from './meter/models';
 import { SimMeter } from './meter/sim_meter';
+import { installWorldRo5 } from './meter/sim_reports_ro5';
 
 /** What a broadcasting meter puts in its advertisements. */
 export interface SimBroadcast {
@@ -133,6 +134,7 @@ export class SimWorld {
     const serial = spec.serial ?? String(2100000 + index);
     const name = spec.name ?? `${model.toUpperCase()}-${serial}-QLW`;
     const meter = isCatalogueModel(model) ? createSimMeter(model, { label: spec.label }) : new SimMeter();
+    installWorldRo5(meter, model, () => (meter as { behind?: { model: string } | null }).behind?.model);
     const label = buildLabelFrame(spec.label);
     const frames: Map<number, number[]>[] = [new Map([[0, label]])];
     if (spec.broadcast) {

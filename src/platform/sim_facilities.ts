@@ -17,6 +17,7 @@ import {
 import type { SimAdapterState } from '../../sim/ble/sim_central';
 import type { SimBehind } from '../../sim/meter/models';
 import type { SimMainValue } from '../../sim/meter/sim_meter';
+import { ro5Control, type SimRo5Control } from '../../sim/meter/sim_ro5_control';
 import { SimBleCentral } from './ble_central_sim';
 import type { PlatformFacilities } from './index';
 import { NoPromptPermissions, type AppPermission } from './permissions';
@@ -58,6 +59,8 @@ export interface SimWorldControl {
   setRegister(id: string, address: number, value: number): void;
   /** An adapter box: the meter behind it (none: nothing attached). */
   setBehind(id: string, behind: SimBehind | null): void;
+  /** The period reports of ro5 meters and of adapter boxes with an ro5 behind them. */
+  ro5: SimRo5Control;
 }
 
 declare global {
@@ -101,6 +104,7 @@ export function simControl(world: SimWorld, permissions: NoPromptPermissions): S
       const m = world.meter(id);
       if (m && 'behind' in m) (m as { behind: SimBehind | null }).behind = behind;
     },
+    ro5: ro5Control(world),
   };
 }
 
