@@ -131,3 +131,26 @@ describe('counts of the view model', () => {
     ]);
   });
 });
+
+describe('meter dates under a stand-in clock', () => {
+  it('keep their UTC calendar when the Date they extend hands back plain dates', async () => {
+    // The page clock of browser tests replaces Date before the app's modules
+    // load, and its constructor answers with plain dates.
+    const Native = Date;
+    const StandIn = function (this: unknown, ...args: unknown[]) {
+      return new (Native as unknown as new (...a: unknown[]) => Date)(...args);
+    } as unknown as DateConstructor;
+    Object.assign(StandIn, { now: Native.now, UTC: Native.UTC, parse: Native.parse, prototype: Native.prototype });
+    globalThis.Date = StandIn;
+    try {
+      vi.resetModules();
+      const m = await import('../../src/model/report_ro5_bean');
+      const d = m.UtcDate.fromFields(2026, 2, 6, 5, 0, 0);
+      expect(m.isUtcDate(d)).toBe(true);
+      expect(m.dateTimeText(d)).toBe('2026-02-06 05:00:00');
+      expect(m.dateTimeText(new m.UtcDate(d.getTime() + 3_600_000))).toBe('2026-02-06 06:00:00');
+    } finally {
+      globalThis.Date = Native;
+    }
+  });
+});

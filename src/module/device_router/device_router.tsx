@@ -21,6 +21,18 @@ import { DevicePageState, DeviceRouterState, type DeviceRouterServices } from '.
 import { DeviceScopeProvider, type DevicePageScope } from './device_scope';
 import { showLinkLostDialog } from './link_lost_dialog';
 import { MissingPage } from './missing_page';
+import { lazyPage } from '../routes';
+import { DeviceType, DeviceTypeExtension } from '../../core/device/device_type';
+import type { Device } from '../../core/device/device';
+
+const DeviceReportRo5Router = lazyPage<{ device?: Device }>(
+  () => import('../reportro5/device_reportro5_router'),
+  'DeviceReportRo5Router',
+);
+
+/** The period report page serves ro5 meters and adapter boxes with a meter behind them. */
+const showsRo5Report = (d: Device | undefined): boolean =>
+  d !== undefined && (d.type === DeviceType.ro5 || (DeviceTypeExtension.isNpDevice(d.type) && d.subDevice !== undefined));
 
 export interface DeviceRouterProps {
   /** The scan result of the connected meter; none opens the demo device. */
@@ -134,6 +146,7 @@ function buildTab(index: number, state: DeviceRouterState): ReactNode {
     case 0:
       return state.isDemo ? <DeviceHomeDemo type={state.demoType} /> : <DeviceHomeRouter reader={state.reader} />;
     case 1:
+      if (showsRo5Report(state.device)) return <DeviceReportRo5Router device={state.device} />;
       return <MissingPage title={s.report} missing="Report tab" testId="device-report-tab" />;
     case 2:
       return <MissingPage title={s.setting} missing="Setting tab" testId="device-setting-tab" />;
