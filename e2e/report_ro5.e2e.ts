@@ -248,3 +248,87 @@ describe('the period report of an ro5 meter', () => {
     await page.context().close();
   });
 });
+
+describe('the period report, further cases', () => {
+  it('serves an adapter box with an ro5 behind it', async () => {
+    const { page, errors } = await openList({ meters: [{ model: 'np8', serial: '3200001' }] }, 'Asia/Shanghai');
+    const box = (await sim<string>(page, 'idOf', 'NP8-3200001-QLW'))!;
+    await sim(page, 'setBehind', box, { model: 'ro5', serial: [22, 21, 3, 34], hardwareVersionX10: 15, softwareVersionX10: 21 });
+    const id = await openReportTab(page, 'NP8-3200001-QLW');
+    expect(id).toBe(box);
+    expect(await reads(page, id)).toEqual([[0, 25, 2, 1, 29]]);
+    await expect(range(page)).resolves.toBe('2025-02-01~2025-03-01');
+    await shot(page, 'report_ro5_adapter');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps the card and its segments through an empty series and a failed read; no summary, no power card', async () => {
+    const { page, errors } = await openList({ meters: [{ model: 'ro5', serial: '2200002' }] }, 'UTC');
+    const id = (await sim<string>(page, 'idOf', 'RO5-2200002-QLW'))!;
+    await page.evaluate((id) => {
+      const ro5 = (window as unknown as { __sim: { ro5: { setNoPowerDownSummary(id: string, on: boolean): void; setStored(id: string, t: number, n: number): void } } }).__sim.ro5;
+      ro5.setNoPowerDownSummary(id, true);
+      ro5.setStored(id, 1, 0);
+    }, id);
+    await openReportTab(page, 'RO5-2200002-QLW');
+    await expect(reportPage(page).getByTestId('ro5-power-card').count()).resolves.toBe(0);
+    await expect(reportPage(page).getByTestId('ro5-chart-box').count()).resolves.toBe(1);
+    // Months: the meter holds none.
+    await reportPage(page).getByTestId('ro5-segment-1').click();
+    await runUntil(page, async () => (await reportPage(page).getByTestId('ro5-series-nodata').count()) === 1, 'no months');
+    await expect(reportPage(page).getByTestId('ro5-series-nodata').textContent()).resolves.toBe(en.report_ro5_nodata);
+    await expect(reportPage(page).getByTestId('ro5-segment').isVisible()).resolves.toBe(true);
+    await shot(page, 'report_ro5_no_months');
+    // Years: the meter stays silent through every try; nothing is left under the year labels.
+    await page.evaluate((id) => (window as unknown as { __sim: { ro5: { silence(id: string, c: number, n: number): void } } }).__sim.ro5.silence(id, 0x33, 4), id);
+    await reportPage(page).getByTestId('ro5-segment-2').click();
+    await runUntil(page, async () => (await page.getByTestId('app-loading-overlay').count()) === 0, 'read given up', 60_000);
+    await expect(reportPage(page).getByTestId('ro5-series-nodata').count()).resolves.toBe(1);
+    await expect(range(page)).resolves.toBe('--');
+    // Days again, from the cache.
+    await segment(page, 0, '0');
+    await expect(range(page)).resolves.toBe('2025-02-01~2025-03-01');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps its series cache while the device page lives, and starts afresh with the next device page', async () => {
+    const { page, errors } = await openList({ meters: [{ model: 'ro5', serial: '2200003' }] }, 'UTC');
+    const id = await openReportTab(page, 'RO5-2200003-QLW');
+    await segment(page, 1, '1');
+    expect(await reads(page, id)).toHaveLength(2);
+    // Another tab and back: the page starts again with days, the months come from the cache.
+    await top(page).getByTestId('device-tab-device').click();
+    await run(page, 300);
+    await top(page).getByTestId('device-tab-report').click();
+    await runUntil(page, async () => (await reportPage(page).getAttribute('data-page-state')) === 'normal', 'report page again');
+    await expect(chartType(page)).resolves.toBe('0');
+    await segment(page, 1, '1');
+    expect((await reads(page, id)).map((r) => r[0])).toEqual([0, 1, 0]);
+    // Leaving the device page ends the registration: the next one reads its months again.
+    await top(page).getByTestId('device-tab-device').click();
+    await runUntil(page, async () => (await top(page).getByTestId('device-home-router').count()) > 0, 'home tab');
+    await top(page).getByTestId('device-home-router').locator('ion-back-button').click();
+    await page.getByTestId('alert-dialog').waitFor();
+    await page.getByText(en.btn_continue, { exact: true }).click();
+    await runUntil(page, async () => (await page.getByTestId('device-router').count()) === 0, 'device page closed', 5000);
+    await openReportTab(page, 'RO5-2200003-QLW');
+    await segment(page, 1, '1');
+    expect((await reads(page, id)).map((r) => r[0])).toEqual([0, 1, 0, 0, 1]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each(['UTC', 'America/New_York'])('reads the same first month of days in %s', async (zone) => {
+    const { page, errors } = await openList({ meters: [{ model: 'ro5', serial: '2200004' }] }, zone);
+    const id = await openReportTab(page, 'RO5-2200004-QLW');
+    expect(await reads(page, id)).toEqual([[0, 25, 2, 1, 29]]);
+    await expect(range(page)).resolves.toBe('2025-02-01~2025-03-01');
+    await segment(page, 2, '2');
+    // Today is 18 March in both zones at 10:00 UTC.
+    expect((await reads(page, id)).slice(1)).toEqual([[2, 25, 1, 1, 1], [2, 26, 3, 18, 1]]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
