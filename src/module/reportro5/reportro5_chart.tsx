@@ -7,7 +7,7 @@ import { LineChart } from 'echarts/charts';
 import { GridComponent, LegendComponent, TooltipComponent } from 'echarts/components';
 import * as echarts from 'echarts/core';
 import { SVGRenderer } from 'echarts/renderers';
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { Ro5ReportData } from '../../model/report_ro5_bean';
 
 echarts.use([LineChart, GridComponent, LegendComponent, TooltipComponent, SVGRenderer]);
@@ -57,7 +57,7 @@ export function Ro5Chart({ labels, records, series, dataKey, height = 300 }: Ro5
   const box = useRef<HTMLDivElement>(null);
   const chart = useRef<echarts.ECharts | undefined>(undefined);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
     const c = echarts.init(el, undefined, { renderer: 'svg' });
@@ -79,7 +79,8 @@ export function Ro5Chart({ labels, records, series, dataKey, height = 300 }: Ro5
 
   const latest = useRef({ labels, records, series });
   latest.current = { labels, records, series };
-  useEffect(() => {
+  // In the same commit as the page, so no frame shows the old series under new labels.
+  useLayoutEffect(() => {
     const c = chart.current;
     if (!c || !box.current) return;
     const { labels, records, series } = latest.current;
