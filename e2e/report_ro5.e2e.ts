@@ -13,7 +13,8 @@ import type { Browser, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
 import { simRo5Reports, type SimPeriodEntry } from '../sim/meter/sim_reports_ro5';
 import type { SimWorldRequest } from '../src/platform/sim_facilities';
-import { animationsDone, catalogue, passStandIn, run, runUntil, sim, standInConfig, top } from './support/app_page';
+import { animationsDone, catalogue, run, runUntil, sim, standInConfig, top } from './support/app_page';
+import type { BrowserContext } from 'playwright-core';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';
 
@@ -38,6 +39,22 @@ let nextPhone = 13900000000;
 
 /** The page clock: 18 March 2026, 10:00 UTC (18:00 in Shanghai, 06:00 in New York). */
 const clock = Date.UTC(2026, 2, 18, 10, 0, 0);
+
+/**
+ * The stand-in's replies with the CORS header the page needs. Uploads run
+ * detached, so one may still be on its way when a test closes its context:
+ * such a request is dropped quietly.
+ */
+async function passStandIn(context: BrowserContext, url: string): Promise<void> {
+  await context.route(`${url}/**`, async (route) => {
+    try {
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
+    } catch {
+      // the context closed under the request
+    }
+  });
+}
 
 interface Opened {
   page: Page;
