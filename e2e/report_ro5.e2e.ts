@@ -296,6 +296,7 @@ describe('the period report, further cases', () => {
     await runUntil(page, async () => (await reportPage(page).getByTestId('ro5-series-nodata').count()) === 1, 'no months');
     await expect(reportPage(page).getByTestId('ro5-series-nodata').textContent()).resolves.toBe(en.report_ro5_nodata);
     await expect(reportPage(page).getByTestId('ro5-segment').isVisible()).resolves.toBe(true);
+    await expect(range(page)).resolves.toBe('--');
     await shot(page, 'report_ro5_no_months');
     // Years: the meter stays silent through every try; nothing is left under the year labels.
     await page.evaluate((id) => (window as unknown as { __sim: { ro5: { silence(id: string, c: number, n: number): void } } }).__sim.ro5.silence(id, 0x33, 4), id);

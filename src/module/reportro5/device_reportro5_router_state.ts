@@ -177,7 +177,7 @@ export class DeviceReportRo5RouterState extends ChangeNotifier {
   /** The range of the series shown: its first and last label joined by "~". */
   get timeRange(): string {
     const bean = this.vm.reportBean;
-    if (!bean) return '';
+    if (!bean || bean.listReport.length === 0) return '';
     return `${getTitleByType(this.type, bean.startTime)}~${getTitleByType(this.type, addTimeByType(this.type, bean.startTime, bean.listReport.length - 1))}`;
   }
 

@@ -113,6 +113,14 @@ describe('segments', () => {
     expect(state.timeRange).toBe('');
     expect(state.showsReportCard).toBe(true);
   });
+
+  it('a series without records has no range to show', async () => {
+    const { state } = page({ ...full, months: 0 });
+    await state.initData();
+    await state.selectType(1);
+    expect(state.vm.reportBean?.listReport).toEqual([]);
+    expect(state.timeRange).toBe('');
+  });
 });
 
 describe('time dialog', () => {
