@@ -115,6 +115,12 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: screenshotPath(name) });
 }
 
+/** What a date picker offers: its earliest and latest dates and the date it opened at. */
+const pickerProps = (el: Element) => {
+  const d = el as unknown as { min: string; max: string; value: string };
+  return [d.min, d.max, d.value];
+};
+
 /** The meter's reports as the simulator makes them for the page clock. */
 const meterData = simRo5Reports(new Date(clock));
 const f = Math.fround;
@@ -177,8 +183,22 @@ describe('the period report of an ro5 meter', () => {
     await reportPage(page).getByTestId('ro5-time-range').click();
     await page.getByTestId('ro5-time-dialog').waitFor();
     await expect(page.getByTestId('ro5-end-field').textContent()).resolves.toContain('2026');
+    // Its picker offers the first year up to now, and opens at now.
+    await page.getByTestId('ro5-end-field').click();
+    await page.getByTestId('ro5-datetime').waitFor();
+    await expect(page.getByTestId('ro5-datetime').evaluate(pickerProps)).resolves.toEqual(['2025-01-01', '2026-03-18', '2026-03-18']);
+    await page.getByTestId('ro5-picker-cancel').click();
+    await run(page, 200);
+    // The start picker: from the chosen start up to the first year plus the year count.
+    await page.getByTestId('ro5-start-field').click();
+    await page.getByTestId('ro5-datetime').waitFor();
+    await expect(page.getByTestId('ro5-datetime').evaluate(pickerProps)).resolves.toEqual(['2025-01-01', '2026-01-01', '2025-01-01']);
+    await shot(page, 'report_ro5_year_picker');
+    await page.getByTestId('ro5-picker-cancel').click();
+    await run(page, 200);
     await page.getByTestId('ro5-time-cancel').click();
     await run(page, 200);
+    expect(await reads(page, id)).toHaveLength(4);
 
     // Back to days: from the cache, no command.
     await segment(page, 0, '0');
@@ -195,11 +215,7 @@ describe('the period report of an ro5 meter', () => {
     const picker = page.getByTestId('ro5-datetime');
     await picker.waitFor();
     await run(page, 500);
-    const props = (el: Element) => {
-      const d = el as unknown as { min: string; max: string; value: string };
-      return [d.min, d.max, d.value];
-    };
-    await expect(picker.evaluate(props)).resolves.toEqual(['2025-02-01', '2026-03-18', '2025-03-03']);
+    await expect(picker.evaluate(pickerProps)).resolves.toEqual(['2025-02-01', '2026-03-18', '2025-03-03']);
     await shot(page, 'report_ro5_picker');
     // Pick the 10th in the day wheel.
     const day10 = picker.locator('ion-picker-column-option', { hasText: /^10日$/ });
