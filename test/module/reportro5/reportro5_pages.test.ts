@@ -72,6 +72,13 @@ describe('first load', () => {
     expect(state.unitText).toBe('m³');
   });
 
+  it('a series whose first record is empty shows the unit as unknown, whatever the later ones carry', async () => {
+    const { state, vm } = page(full);
+    await state.initData();
+    vm.reportBean!.listReport[0] = new Ro5ReportData();
+    expect(state.unitText).toBe('unknown');
+  });
+
   it('a retry after an error runs the whole first load again', async () => {
     const { rig, state } = page(undefined, (r) => (r.powerInfo = undefined));
     await state.initData();
