@@ -150,7 +150,7 @@ describe('period reports', () => {
     const info = await settle(new ReportRo5ReadReportInfo().run());
     expect(info.failCode).toBeUndefined();
     const days = sim.ro5.get(name).days!;
-    expect(info.value!.dayCounts).toEqual([days.slots.length, days.capacity]);
+    expect(info.value!.dayCounts).toEqual([days.stored ?? days.slots.length, days.capacity]);
     const series = await settle(new ReportRo5ReadReport(0, info.value!.getStartTimeByType(0)!, 3).run());
     expect(series.failCode).toBeUndefined();
   });

@@ -18,6 +18,7 @@ import { upgradeRunning } from '../../main/app_info';
 import type { BleScanResult } from '../../platform/ble_central';
 import { RecordService } from '../../record_service';
 import { DeviceReport2Vm } from '../../viewmodel/device_report2_vm';
+import { DeviceReportRo5Vm } from '../../viewmodel/device_reportro5_vm';
 import { MainVarDataReader } from '../../viewmodel/mainvar_data_reader';
 
 export enum DevicePageState {
@@ -71,7 +72,10 @@ export function defaultDeviceRouterServices(): DeviceRouterServices {
     markIdentified: (id) => recordService().updateGetDeviceInfoSuccess(id),
     upgradeRunning: () => upgradeRunning,
     registerReportVm: (vm) => void Registry.shared.put(DeviceReport2Vm, vm),
-    unregisterReportVm: (vm) => void Registry.shared.delete(DeviceReport2Vm, vm),
+    unregisterReportVm: (vm) => {
+      Registry.shared.delete(DeviceReport2Vm, vm);
+      Registry.shared.delete(DeviceReportRo5Vm);
+    },
   };
 }
 
