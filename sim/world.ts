@@ -11,7 +11,8 @@
 // short readings and scrambled readings frames.
 import { SimCentral, SimPeripheral, type SimAdapterState, type SimOs } from './ble/sim_central';
 import { buildLabelFrame, buildReadingsFrame, buildShortFrame } from './meter/advertisement';
-import { createSimMeter, SIM_MODEL_CODES, type SimModel } from './meter/models';
+import { createSimMeter, SIM_MODEL_CODES, SimModelMeter, type SimModel } from './meter/models';
+import { installModelSettings } from './meter/sim_settings';
 import { SimMeter } from './meter/sim_meter';
 
 /** What a broadcasting meter puts in its advertisements. */
@@ -133,6 +134,7 @@ export class SimWorld {
     const serial = spec.serial ?? String(2100000 + index);
     const name = spec.name ?? `${model.toUpperCase()}-${serial}-QLW`;
     const meter = isCatalogueModel(model) ? createSimMeter(model, { label: spec.label }) : new SimMeter();
+    if (meter instanceof SimModelMeter) installModelSettings(meter);
     const label = buildLabelFrame(spec.label);
     const frames: Map<number, number[]>[] = [new Map([[0, label]])];
     if (spec.broadcast) {

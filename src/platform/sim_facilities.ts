@@ -17,6 +17,7 @@ import {
 import type { SimAdapterState } from '../../sim/ble/sim_central';
 import type { SimBehind } from '../../sim/meter/models';
 import type { SimMainValue } from '../../sim/meter/sim_meter';
+import { settingsControl, type SimSettingsControl } from '../../sim/settings_control';
 import { SimBleCentral } from './ble_central_sim';
 import type { PlatformFacilities } from './index';
 import { NoPromptPermissions, type AppPermission } from './permissions';
@@ -58,6 +59,8 @@ export interface SimWorldControl {
   setRegister(id: string, address: number, value: number): void;
   /** An adapter box: the meter behind it (none: nothing attached). */
   setBehind(id: string, behind: SimBehind | null): void;
+  /** Setting registers, refusals and which register map a write reached. */
+  settings: SimSettingsControl;
 }
 
 declare global {
@@ -101,6 +104,7 @@ export function simControl(world: SimWorld, permissions: NoPromptPermissions): S
       const m = world.meter(id);
       if (m && 'behind' in m) (m as { behind: SimBehind | null }).behind = behind;
     },
+    settings: settingsControl(world),
   };
 }
 
