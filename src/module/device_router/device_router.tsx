@@ -16,6 +16,7 @@ import { DeviceAboutRouter } from '../device_about_router/device_about_router';
 import { DeviceHomeRouter } from '../device_home_router/device_home_router';
 import { DeviceHomeDemo } from '../home/device_home_demo';
 import { useNotifier } from '../home/use_notifier';
+import { DeviceSettingRouter } from '../setting/device_setting_router';
 import { assetImage } from '../widget/asset_image';
 import { DevicePageState, DeviceRouterState, type DeviceRouterServices } from './device_router_state';
 import { DeviceScopeProvider, type DevicePageScope } from './device_scope';
@@ -136,7 +137,7 @@ function buildTab(index: number, state: DeviceRouterState): ReactNode {
     case 1:
       return <MissingPage title={s.report} missing="Report tab" testId="device-report-tab" />;
     case 2:
-      return <MissingPage title={s.setting} missing="Setting tab" testId="device-setting-tab" />;
+      return <DeviceSettingRouter title={s.setting} />;
     case 3:
       return <MissingPage title={s.diag} missing="Diagnosis tab" testId="device-diag-tab" />;
     default:
