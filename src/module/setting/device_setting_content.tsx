@@ -10,6 +10,7 @@ import { NavBackButton } from '../../logic/ui/navigator';
 import { SettingParameter } from '../../logic/xml/brovan_document';
 import { useNotifier } from '../home/use_notifier';
 import { hideKeyboard } from '../login/login_register_mixin';
+import { defaultContentServices } from './device_setting_content_services';
 import { DeviceSettingContentState, getFormatText, getListRange } from './device_setting_content_state';
 import './setting.css';
 
@@ -128,7 +129,7 @@ function Control({ state }: { state: DeviceSettingContentState }) {
 
 export function DeviceSettingContent({ parameter, device, via }: DeviceSettingContentProps) {
   const p = useMemo(() => new SettingParameter(parameter), [parameter]);
-  const [state] = useState(() => new DeviceSettingContentState(p, device, via));
+  const [state] = useState(() => new DeviceSettingContentState(p, device, via, defaultContentServices));
   useNotifier(state);
 
   useEffect(() => {

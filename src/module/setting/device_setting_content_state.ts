@@ -4,15 +4,12 @@
 import type { Device } from '../../core/device/device';
 import { DeviceType, DeviceTypeExtension } from '../../core/device/device_type';
 import { CmdFailCode, CmdResult } from '../../core/drive/cmd';
-import { CmdController } from '../../core/drive/cmd_controller';
 import { ChangeNotifier } from '../../core/support/change_notifier';
 import { gbkBytes } from '../../core/support/conver_tools';
 import { LLL } from '../../core/support/lll';
 import { S } from '../../generated/l10n';
 import { DeviceReadGa376TypeCmd } from '../../logic/ble/device_home_cmds';
 import { SettingReadCmd, SettingWriteCmd, SettingWriteDescCmd, settingNotEncodable } from '../../logic/ble/setting_cmd';
-import { HttpLogic } from '../../logic/http/http_logic';
-import { showAlertDialog, showAlertDialogNoCancel, showToast } from '../../logic/ui/ui_tool';
 import { rangeIsSigned, typedValue, VerifyClass } from '../../logic/verify/verify_class';
 import type { SettingParameter } from '../../logic/xml/brovan_document';
 import { useSettingTarget } from './setting_target';
@@ -73,14 +70,6 @@ export interface ContentServices {
   resetCommands(): void;
 }
 
-export const defaultContentServices: ContentServices = {
-  sendOptLog: (text, sn) => void HttpLogic.writeOperatorLogs(text, sn),
-  toast: showToast,
-  confirm: (text, onContinue) => showAlertDialog(text, onContinue),
-  safetyAlert: (text) => showAlertDialogNoCancel(text),
-  resetCommands: () => CmdController.shared.reset(),
-};
-
 export class DeviceSettingContentState extends ChangeNotifier {
   /** What the page shows: the read, replaced by each successful write; none while reading. */
   readResult: CmdResult | undefined;
@@ -101,8 +90,8 @@ export class DeviceSettingContentState extends ChangeNotifier {
     readonly parameter: SettingParameter,
     readonly device: Device,
     /** The adapter box when this is a page of the meter behind it. */
-    readonly via: Device | undefined = undefined,
-    private readonly services: ContentServices = defaultContentServices,
+    readonly via: Device | undefined,
+    private readonly services: ContentServices,
   ) {
     super();
     this.parameterName = parameter.name;
