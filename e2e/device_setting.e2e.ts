@@ -251,6 +251,7 @@ describe('a meter of each model group', () => {
     ['ga3', 'GA3-2100001-QLW'],
     ['jl4', 'JL4-2100001-QLW'],
     ['he3', 'HE3-2100001-QLW'],
+    ['wo8', 'WO8-2100001-QLW'],
   ])('%s: a parameter of each control kind is read, changed, written and read back', async (model, advertised) => {
     const { page, errors } = await openList({ world: { meters: [{ model, serial: '2100001' }] } });
     await openMeter(page, advertised);

@@ -115,3 +115,31 @@ describe('the password read by model', () => {
     expect(protectionReadOf(type)).toBe(read);
   });
 });
+
+describe('the stand-in\'s level-3 accounts', () => {
+  it('carry a manager time ahead of now: the account is bound to its devices until then, and passes after', async () => {
+    const { CloudServer } = await import('../../../sim/cloud/cloud_server');
+    const cloud = await CloudServer.start({ port: 0, log: () => undefined });
+    try {
+      const record = cloud.addUser('13911112222', { protected_level: '3' });
+      const user = User.fromJson(record);
+      const nowSeconds = Date.now() / 1000;
+      expect(Number(user.tmp_manager_time)).toBeGreaterThan(nowSeconds);
+      const toasts: string[] = [];
+      const check = (at: number) =>
+        new CheckUserPermission({
+          fetchUser: async () => user,
+          readProtection: async () => 'none',
+          nowSeconds: () => at,
+          toast: (t) => toasts.push(t),
+          alert: () => undefined,
+          openApplication: () => undefined,
+        }).checkOrgProtectedLevel(user, device(DeviceType.ro8));
+      expect(check(nowSeconds)).toBe(false);
+      expect(toasts).toEqual(['Please bind the equipment']);
+      expect(check(nowSeconds + 31 * 86400)).toBe(true);
+    } finally {
+      await cloud.close();
+    }
+  });
+});
