@@ -352,6 +352,25 @@ describe('the parameter page', () => {
   });
 });
 
+describe('the cloud backup control', () => {
+  it('says that the cloud backup is not available yet and offers nothing to tap', async () => {
+    const { page, errors } = await openList({ world: { meters: [{ model: 'ro8', serial: '2100001' }] } });
+    await openMeter(page, 'RO8-2100001-QLW');
+    await openSettingTab(page);
+    const spec = modelSpecs.find((m) => m.model === 'ro8')!;
+    const groups = spec.groups.filter((g) => g.since === undefined || g.since <= builtInId);
+    const groupIndex = groups.findIndex((g) => g.items.some((i) => i.parameters.some((p) => p.registerAddr === '65536')));
+    expect(groupIndex).toBeGreaterThanOrEqual(0);
+    const p = groups[groupIndex]!.items.flatMap((i) => i.parameters).find((x) => x.registerAddr === '65536')!;
+    await openParameter(page, { groupIndex, group: textIn(groups[groupIndex]!.name, 'en'), parameter: textIn(p.name, 'en'), spec: p });
+    const control = pageOf(page, 'device-setting-content');
+    await expect(control.getByTestId('setting-backup-unavailable').textContent()).resolves.toBe(en.setting_backup_unavailable);
+    await expect(control.getByTestId('setting-button').count()).resolves.toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('an adapter box with a meter behind it', () => {
   it('offers the box\'s own settings and the meter\'s; writes reach the right register map, also after leaving the meter\'s pages', async () => {
     const { page, errors } = await openList({ world: { meters: [{ model: 'np5', serial: '7654321' }] } });
