@@ -310,6 +310,8 @@ export function describedSettings(model: string): SimDescribedSetting[] {
   return [...out.values()];
 }
 
+const registerCount = (s: SimSetting): number => (s.type === 'double' ? 4 : s.type === 'float' ? 2 : (s.count ?? 1));
+
 /** The values a fresh meter of the model holds. */
 function describedStartValues(model: string): SimSetting[] {
   const ranges = new Map(describedParameters(model).map((p) => [Number(p.registerAddr.split('-')[0]), p.range]));
@@ -393,7 +395,10 @@ export class SimModelSettings {
   constructor(readonly meter: SimModelMeter) {
     this.described = describedSettings(meter.model);
     this._own = new Set(this.described.flatMap((d) => Array.from({ length: d.count }, (_, i) => d.address + i)));
-    this.settings = installSettings(meter, { settings: describedStartValues(meter.model) });
+    // Registers the model meter already keeps (identification, pressure kinds,
+    // type flag) stay as the model set them: the home pages read them too.
+    const held = (x: SimSetting) => Array.from({ length: registerCount(x) }, (_, i) => x.address + i).some((a) => meter.registers.has(a));
+    this.settings = installSettings(meter, { settings: describedStartValues(meter.model).filter((x) => !held(x)) });
     if (protectionModels.has(meter.model)) meter.setRegister(passwordRegisterType1, 0);
     this._recordWrites();
     if (meter.isAdapter) {
