@@ -1,6 +1,8 @@
 // The simulated meter's setting side: parameters of each data type in its
-// registers, refusals of writes (and reads) of registers it protects, and the
-// description text (function code 0x4A).
+// registers, refusals of writes (and reads) of registers it protects or on
+// demand with any exception code, and the description text (function code
+// 0x4A). Further down: a model meter's settings taken from the built-in
+// setting description, and an adapter box's two register maps.
 //
 // How this meter keeps values:
 // - "short": one register, or two holding a 32-bit number (big-endian words);
