@@ -72,6 +72,8 @@ export interface CloudUploads {
   ro5PowerDowns: Record<string, string>[];
   /** One entry per upload: the form and its rows rebuilt from data[i][key]. */
   meterReadings: { form: Record<string, string>; rows: Record<string, string>[] }[];
+  /** Applications for a higher protection level, as submitted. */
+  permissionApplications: Record<string, string>[];
 }
 
 const commonFieldNames = ['language', 'device', 'version', 'version_num', 'package_name'];
@@ -125,6 +127,7 @@ export class CloudServer {
     ro5Reports: [],
     ro5PowerDowns: [],
     meterReadings: [],
+    permissionApplications: [],
   };
   /** Users by account (phone number, e-mail address or "apple:" + Apple user id). */
   readonly users = new Map<string, CloudUserRecord>();
@@ -242,7 +245,9 @@ export class CloudServer {
       org_protected_level: '1',
       register_date: new Date().toISOString().slice(0, 10),
       remark: '',
-      tmp_manager_time: '0',
+      // Seconds since 1970: manager rights of a level-3 account start a month
+      // from its creation, so a fresh account has to be bound to its devices.
+      tmp_manager_time: String(Math.floor(Date.now() / 1000) + 30 * 86400),
       tmp_mod_time: '0',
       token: randomBytes(16).toString('hex'),
       up_device: '',
@@ -396,6 +401,13 @@ export class CloudServer {
         if (!this._userOf(form)) return { code: 1, value: '用户不存在' };
         this.uploads.operatorLogs.push(form);
         return { code: 0, value: '记录成功' };
+      case 'home/index/userregister': {
+        if (!this._userOf(form)) return { code: 1, value: '用户不存在' };
+        const needed = ['member_name', 'member_company', 'member_trade', 'remark', 'mobile'];
+        if (needed.some((n) => !form[n])) return { code: 1, value: '申请信息不完整' };
+        this.uploads.permissionApplications.push(form);
+        return { code: 0, value: '申请已提交' };
+      }
       case 'home/index/updateloginlog':
         if (!this._userOf(form)) return { code: 1, value: '用户不存在' };
         this.uploads.loginLogs.push(form);

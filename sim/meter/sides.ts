@@ -9,7 +9,7 @@ import { type SimModel, type SimModelMeter } from './models';
 import type { SimMeter } from './sim_meter';
 import { installProtection, type SimProtection } from './sim_protection';
 import { installReports, type SimReportState } from './sim_reports';
-import { installSettings, type SimSettings } from './sim_settings';
+import { installModelSettings, type SimSettings } from './sim_settings';
 
 export interface SimSides {
   settings?: SimSettings;
@@ -54,7 +54,8 @@ export function modelSides(model: SimModel): SimSideName[] {
 export function installSides(meter: SimModelMeter): SimSides {
   const sides: SimSides = {};
   const model = meter.model;
-  sides.settings = installSettings(meter);
+  // Every parameter of the model's setting description is a live register; an adapter box keeps two maps.
+  sides.settings = installModelSettings(meter).settings;
   if (reportModels.has(model)) sides.reports = installReports(meter);
   sides.diag = installDiag(meter);
   sides.firmware = installFirmware(meter);

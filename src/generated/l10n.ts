@@ -1513,6 +1513,10 @@ export class S {
     return IntlLookup.shared.message("This device have automatic adjust the zero-point function. Continue to proceed zero-point adjust by hand.", 'setting_alert_1');
   }
 
+  get setting_backup_unavailable(): string {
+    return IntlLookup.shared.message("Cloud backup of settings is not available yet", 'setting_backup_unavailable');
+  }
+
   get setting_logout_btn_tail(): string {
     return IntlLookup.shared.message("Log out of this account", 'setting_logout_btn_tail');
   }
@@ -1527,6 +1531,10 @@ export class S {
 
   get setting_safety_alert(): string {
     return IntlLookup.shared.message("Equipment safety switch is turned on and cannot be set; please turn it off and retry.", 'setting_safety_alert');
+  }
+
+  get setting_write_unsupported(): string {
+    return IntlLookup.shared.message("This value cannot be written: the setting description gives it no register layout the meter can hold", 'setting_write_unsupported');
   }
 
   get slave_device_busy(): string {
@@ -1631,6 +1639,10 @@ export class S {
 
   get use_power(): string {
     return IntlLookup.shared.message("Energy consumption", 'use_power');
+  }
+
+  get user_record_incomplete(): string {
+    return IntlLookup.shared.message("Your account record is incomplete; please log in again", 'user_record_incomplete');
   }
 
   get verification_completed_upgrade_begin(): string {

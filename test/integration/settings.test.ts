@@ -113,6 +113,15 @@ describe('settings on the meter', () => {
     expect((await during(new SettingReadCmd(1010, 2, 'short').run(), 1000)).value).toBe(65536);
   });
 
+  it.each([
+    ['one register', 1001, 1, -10, 0xfff6],
+    ['two registers', 1010, 2, -70000, 0xfffe],
+  ] as const)('a negative short of a signed range, %s, reads back negative', async (_n, address, count, value, high) => {
+    expect((await during(new SettingWriteCmd(address, count, value, 'short').run(), 1000)).failCode).toBeUndefined();
+    expect(meter.getRegister(address)).toBe(high);
+    expect((await during(new SettingReadCmd(address, count, 'short', true).run(), 1000)).value).toBe(value);
+  });
+
   it('a negative integer is written as its low 16 bits and reads back unsigned', async () => {
     expect((await during(new SettingWriteCmd(1001, 1, -2).run(), 1000)).value).toBe(-2);
     expect(meter.getRegister(1001)).toBe(0xfffe);

@@ -213,7 +213,7 @@ describe('DeviceRouter over a simulated meter', () => {
     expect(screen.getByTestId('device-page-loading')).toBeTruthy();
   });
 
-  it('the report, setting and diagnosis tabs say what is missing; the diagnosis tab stays once made', async () => {
+  it('the report and diagnosis tabs say what is missing, the setting tab shows the setting page; the diagnosis tab stays once made', async () => {
     const meter = meterOf('ro8');
     await openPage(meter);
     await advance(1500);
@@ -224,7 +224,7 @@ describe('DeviceRouter over a simulated meter', () => {
     fireEvent.click(screen.getByTestId('device-tab-diag'));
     const diag = screen.getByTestId('device-diag-tab');
     fireEvent.click(screen.getByTestId('device-tab-setting'));
-    expect(screen.getByTestId('device-setting-tab')).toBeTruthy();
+    expect(screen.getByTestId('device-setting-router').getAttribute('data-tab')).toBe('true');
     expect(screen.queryByTestId('device-report-tab')).toBeNull();
     expect(screen.getByTestId('device-diag-tab')).toBe(diag);
   });
