@@ -9,6 +9,7 @@
 // written under a temporary name first and takes the package's name only
 // once it arrived whole, so a failed re-download never replaces a good
 // package.
+import { Net } from '../../core/net/http/net';
 import { LLL } from '../../core/support/lll';
 import { AppConfig } from '../../main/app_config';
 import { FirmwareData } from '../../model/firmware_info_bean';
@@ -59,7 +60,7 @@ export interface FirmwareDownloadServices {
 export const defaultFirmwareDownloadServices: FirmwareDownloadServices = {
   files: () => Platform.files,
   download: (url, savePath) => HttpLogic.downloadFile(url, savePath),
-  assetServerUrl: () => AppConfig.assetServerUrl,
+  assetServerUrl: () => Net.shared.servers.assetServerUrl,
 };
 
 export class FirmwareDownload {
