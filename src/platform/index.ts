@@ -15,6 +15,7 @@ import type { NativeChannel } from './native_channel';
 import type { PermissionsFacility } from './permissions';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
+import type { WakeLock } from './wake_lock';
 import type { WebSocketFacility } from './websocket_client';
 
 export type PlatformKind = 'android' | 'ios' | 'web';
@@ -38,6 +39,7 @@ export interface PlatformFacilities {
   appUpdate?: AppUpdateFacility;
   permissions?: PermissionsFacility;
   appExit?: AppExitFacility;
+  wakeLock?: WakeLock;
 }
 
 export const Platform: PlatformFacilities = { kind: 'web' };
