@@ -16,6 +16,7 @@ import {
 } from '../../sim/world';
 import type { SimAdapterState } from '../../sim/ble/sim_central';
 import type { SimBehind } from '../../sim/meter/models';
+import { firmwareControl, type SimFirmwareControl } from '../../sim/meter/sim_firmware';
 import type { SimMainValue } from '../../sim/meter/sim_meter';
 import { SimBleCentral } from './ble_central_sim';
 import type { PlatformFacilities } from './index';
@@ -58,6 +59,8 @@ export interface SimWorldControl {
   setRegister(id: string, address: number, value: number): void;
   /** An adapter box: the meter behind it (none: nothing attached). */
   setBehind(id: string, behind: SimBehind | null): void;
+  /** The meters' firmware-upgrade side. */
+  firmware: SimFirmwareControl;
 }
 
 declare global {
@@ -101,6 +104,7 @@ export function simControl(world: SimWorld, permissions: NoPromptPermissions): S
       const m = world.meter(id);
       if (m && 'behind' in m) (m as { behind: SimBehind | null }).behind = behind;
     },
+    firmware: firmwareControl(world),
   };
 }
 
