@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FirmwareDownload, isSafeRecordId, packageUrl } from '../../../src/logic/firmware/firmware_download';
+import { FirmwareUpgradeHelper } from '../../../src/logic/firmware/firmware_upgrade';
 import { FirmwareData } from '../../../src/model/firmware_info_bean';
 import { installPlatform } from '../../../src/platform';
 import { NodeFiles } from '../../../src/platform/files_node';
@@ -134,6 +135,25 @@ describe('downloadAndSave', () => {
     expect(await store.downloadAndSave(recordOf())).toBe(false);
     expect(readdirSync(folder())).toEqual([]);
     expect(store.isDownloaded(recordOf())).toBe(false);
+  });
+});
+
+describe('a remote package', () => {
+  it.each([
+    ['a plain name', '/files/pkg.txt'],
+    ['a query', '/files/pkg.txt?sig=../../x'],
+    ['".." as its last segment', '/files/..'],
+    ['an empty last segment', '/files/'],
+  ])('with %s is read from a file of its own name in the temporary folder, which goes afterwards', async (_n, path) => {
+    rig.cloud.files.set(new URL(path, 'http://x').pathname, Buffer.from('@\nA567\n'));
+    expect(await FirmwareUpgradeHelper.downloadFile(rig.cloud.url + path)).toBe('@\nA567\n');
+    expect(readdirSync(join(root, 'temp'))).toEqual([]);
+    expect(readdirSync(root)).toEqual(['temp']);
+  });
+
+  it('a failed download gives the empty text', async () => {
+    expect(await FirmwareUpgradeHelper.downloadFile(rig.cloud.url + '/files/none.txt')).toBe('');
+    expect(await FirmwareUpgradeHelper.downloadFile('file:///etc/passwd')).toBe('');
   });
 });
 

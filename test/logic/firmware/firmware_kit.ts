@@ -31,6 +31,10 @@ export interface Rig {
   dispose(): Promise<void>;
 }
 
+/** The real setImmediate, taken before a test fakes the timers: lets file I/O finish between fake steps. */
+const realImmediate = globalThis.setImmediate;
+const realTurn = () => new Promise<void>((resolve) => realImmediate(() => resolve()));
+
 export async function during<T>(p: Promise<T>, ms: number): Promise<T> {
   await vi.advanceTimersByTimeAsync(ms);
   return p;
@@ -99,7 +103,10 @@ export async function runToEnd(
   let done = false;
   const started = Date.now();
   void run.run().then(() => (done = true));
-  for (let t = 0; t < maxMs && !done; t += 250) await vi.advanceTimersByTimeAsync(250);
+  for (let t = 0; t < maxMs && !done; t += 250) {
+    await realTurn();
+    await vi.advanceTimersByTimeAsync(250);
+  }
   if (!done) throw new Error('the run did not end');
   return { seen, run, elapsedMs: Date.now() - started };
 }

@@ -9,9 +9,11 @@ import { LLL } from '../../../src/core/support/lll';
 import { FirmWareUpgrade, FirmwareUpgradeHelper } from '../../../src/logic/firmware/firmware_upgrade';
 import { UpgradeEvent as E } from '../../../src/logic/firmware/upgrade_event';
 import { resetAppInfoForTest, upgradeRunning } from '../../../src/main/app_info';
-import { simFirmwarePackage, SIM_FW_DATA, type SimDataPolicy } from '../../../sim/meter/sim_firmware';
+import { firstValueFrom } from 'rxjs';
+import { BleManager } from '../../../src/core/drive/ble/ble_manager';
+import { simFirmwarePackage, SIM_FW_DATA, SIM_RO3_DROP_MS, type SimDataPolicy } from '../../../sim/meter/sim_firmware';
 import { withCrc } from '../../../sim/meter/sim_meter';
-import { connectRig, initFor, runToEnd, type Rig } from './firmware_kit';
+import { connectRig, during, initFor, runToEnd, type Rig } from './firmware_kit';
 
 let rig: Rig;
 
@@ -198,6 +200,25 @@ describe('the ro3 meter that drops the link at the init', () => {
     expect(upgradeRunning).toBe(outcome === 'silent');
     // the init and its three re-sends, none answered
     expect(rig.fw.inits).toHaveLength(4);
+  });
+});
+
+describe('the ro3 meter found again', () => {
+  it('after the silent end it advertises again under its name, and the same upgrade then runs to success', async () => {
+    rig = await connectRig('ro3', { identity: { serial: [1, 21, 3, 34] } });
+    rig.putPackage('p1', simFirmwarePackage(2).text);
+    const options = { isLocal: true, packageName: 'p1.txt', initCmd: initFor(rig.meter, 1), sel: '1', device: adapterDevice(DeviceType.ro3) };
+    expect((await runToEnd(options)).run.outcome).toBe('silent');
+    await vi.advanceTimersByTimeAsync(SIM_RO3_DROP_MS);
+    const ble = BleManager.shared;
+    await during(ble.scan(), 3000);
+    const [found] = await firstValueFrom(ble.scanResultSignal);
+    expect(found.localName).toBe(rig.meter.advertisedName);
+    expect(await during(ble.connectWithRetry(found.device), 1000)).toBe(true);
+    const second = await runToEnd(options);
+    expect(second.run.outcome).toBe(E.success);
+    expect(upgradeRunning).toBe(false);
+    expect(rig.fw.verifies).toEqual([true]);
   });
 });
 
