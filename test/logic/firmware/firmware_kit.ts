@@ -11,7 +11,7 @@ import { CmdController } from '../../../src/core/drive/cmd_controller';
 import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { bytesToHexString } from '../../../src/core/support/conver_tools';
 import { FirmwareDownload } from '../../../src/logic/firmware/firmware_download';
-import { FirmWareUpgrade, type FirmWareUpgradeOptions } from '../../../src/logic/firmware/firmware_upgrade';
+import { defaultFirmwareUpgradeServices, FirmWareUpgrade, type FirmWareUpgradeOptions } from '../../../src/logic/firmware/firmware_upgrade';
 import { getInitCmd } from '../../../src/logic/firmware/init_cmd_encrypt';
 import type { UpgradeEvent } from '../../../src/logic/firmware/upgrade_event';
 import { installPlatform, type PlatformKind } from '../../../src/platform';
@@ -93,8 +93,22 @@ export async function runToEnd(
   onEvent?: (e: UpgradeEvent, text: string) => void,
 ): Promise<{ seen: Seen[]; run: FirmWareUpgrade; elapsedMs: number }> {
   const seen: Seen[] = [];
+  // While the run reads its package file (real I/O), the fake clock stands still.
+  let reading = 0;
+  const services = options.services ?? defaultFirmwareUpgradeServices;
   const run = new FirmWareUpgrade({
     ...options,
+    services: {
+      ...services,
+      readDownloadedFile: async (name) => {
+        reading++;
+        try {
+          return await services.readDownloadedFile(name);
+        } finally {
+          reading--;
+        }
+      },
+    },
     onEvent: (e, t) => {
       seen.push([e, t]);
       onEvent?.(e, t);
@@ -103,9 +117,11 @@ export async function runToEnd(
   let done = false;
   const started = Date.now();
   void run.run().then(() => (done = true));
-  for (let t = 0; t < maxMs && !done; t += 250) {
+  for (let t = 0; t < maxMs && !done; ) {
     await realTurn();
+    if (reading > 0) continue;
     await vi.advanceTimersByTimeAsync(250);
+    t += 250;
   }
   if (!done) throw new Error('the run did not end');
   return { seen, run, elapsedMs: Date.now() - started };
