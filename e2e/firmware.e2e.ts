@@ -188,6 +188,11 @@ describe('the offline firmware upgrade', () => {
     await expect(top(page).locator('img').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).resolves.toBeGreaterThan(0);
     await page.screenshot({ path: screenshotPath('firmware_updating_progress') });
     expect(operatorLogs()).toContain('离线升级:开始升级->V2.3');
+    // Closing while it runs asks first; "no" stays and the run goes on.
+    await top(page).getByText(en.btn_text_close, { exact: true }).click();
+    await runUntil(page, async () => (await page.getByTestId('alert-dialog').count()) > 0, 'exit question');
+    await expect(page.getByTestId('alert-dialog').textContent()).resolves.toContain(en.is_exit);
+    await page.getByText(en.btn_cancel, { exact: true }).click();
     await runUntil(page, async () => (await status(page).getAttribute('data-event')) === 'success', 'upgrade done', 120_000);
     await expect(status(page).textContent()).resolves.toBe(en.connect_again);
     await runUntil(page, async () => (await page.getByTestId('alert-dialog').count()) > 0, 'success dialog');

@@ -11,7 +11,7 @@ import { buildCenterText, buildLoading, showAlertDialog, showToast } from '../..
 import type { FirmwareData } from '../../model/firmware_info_bean';
 import { useNotifier } from '../home/use_notifier';
 import { RouteName } from '../routes';
-import { FirmwareVersionState, updateToText } from './firmware_version_state';
+import { FirmwareVersionState, updateToText, type FirmwareVersionServices } from './firmware_version_state';
 import './firmware.css';
 
 export interface FirmwareUpdatingArgs {
@@ -90,8 +90,8 @@ function Content({ state }: { state: FirmwareVersionState }) {
   );
 }
 
-export function FirmwareVersion({ device }: { device: Device }) {
-  const [state] = useState(() => new FirmwareVersionState(device));
+export function FirmwareVersion({ device, services }: { device: Device; services?: FirmwareVersionServices }) {
+  const [state] = useState(() => new FirmwareVersionState(device, services));
   useNotifier(state);
   useEffect(() => {
     // Once per opening: redrawing the screen does not read the meter again.
