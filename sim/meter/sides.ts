@@ -4,7 +4,7 @@
 // and write protection (last, as it wraps the write handlers the others
 // leave). The browser build's world and the Node worlds both go through here.
 import { installDiag, type SimDiagState } from './sim_diag';
-import { installFirmware, type SimFirmwareState } from './sim_firmware';
+import { installFirmware, SIM_DEFAULT_VERSIONS, type SimFirmwareState } from './sim_firmware';
 import { type SimModel, type SimModelMeter } from './models';
 import type { SimMeter } from './sim_meter';
 import { installProtection, type SimProtection } from './sim_protection';
@@ -58,7 +58,8 @@ export function installSides(meter: SimModelMeter): SimSides {
   sides.settings = installModelSettings(meter).settings;
   if (reportModels.has(model)) sides.reports = installReports(meter);
   sides.diag = installDiag(meter);
-  sides.firmware = installFirmware(meter);
+  // Module versions that look real, over the run-state pattern the diagnosis side leaves in the bank.
+  sides.firmware = installFirmware(meter, { versions: SIM_DEFAULT_VERSIONS });
   const protection = protectionOf(model);
   if (protection) {
     sides.protection = installProtection(meter, {

@@ -1692,6 +1692,14 @@ export class S {
   get version_update_to(): string {
     return IntlLookup.shared.message("Whether to upgrade the firmware of the main control board of the selected device to…", 'version_update_to');
   }
+
+  get version_update_to_interface(): string {
+    return IntlLookup.shared.message("Whether to upgrade the firmware of the interface board of the selected device to", 'version_update_to_interface');
+  }
+
+  get version_update_to_signal(): string {
+    return IntlLookup.shared.message("Whether to upgrade the firmware of the signal board of the selected device to", 'version_update_to_signal');
+  }
 }
 
 /** What the UI's localization setup asks of a text source. */

@@ -159,11 +159,10 @@ describe('period reports', () => {
 describe('firmware', () => {
   it('the modules\' upgrade states, as the meter holds them', async () => {
     const { name } = await open('ro8');
-    sim.firmware.setPolicy(name, { moduleStates: { 7: 1 } });
+    sim.firmware.setModuleState(name, 7, 1);
     const states = [];
     for (const register of [6, 7, 8]) states.push((await settle(new UpgradeStateCmd(register).run())).value);
     expect(states).toEqual([true, false, true]);
-    expect(sim.firmware.policy(name).moduleStates).toMatchObject({ 6: 0, 7: 1, 8: 0 });
   });
 });
 

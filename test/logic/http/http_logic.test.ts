@@ -247,10 +247,14 @@ describe('firmware list and downloads', () => {
   it.each<[string, CloudFault]>([
     ...failures.filter(([n]) => !n.includes('envelope') && !n.includes('"code"')),
     ['a list without msg', { kind: 'json', body: { code: 0, data: [] } }],
-    ['a malformed record', { kind: 'json', body: { code: 0, msg: 'ok', data: [{ id: 1 }] } }],
   ])('the list with %s gives null', async (_n, fault) => {
     rig.cloud.failNext('Home/Index/getOfflineUpgradeList', fault);
     expect(await HttpLogic.getFirmwareList()).toBeNull();
+  });
+
+  it('a list with a malformed record gives the good ones', async () => {
+    rig.cloud.failNext('Home/Index/getOfflineUpgradeList', { kind: 'json', body: { code: 0, msg: 'ok', data: [{ id: 1 }, record] } });
+    expect((await HttpLogic.getFirmwareList())!.data.map((d) => d.id)).toEqual(['12']);
   });
 
   it('does not look at the list code', async () => {
