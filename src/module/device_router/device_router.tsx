@@ -14,6 +14,7 @@ import { buildLoading, showAlertDialog } from '../../logic/ui/ui_tool';
 import type { BleScanResult } from '../../platform/ble_central';
 import { DeviceAboutRouter } from '../device_about_router/device_about_router';
 import { DeviceHomeRouter } from '../device_home_router/device_home_router';
+import { DeivceReportRouter } from '../report/device_report_router';
 import { DeviceHomeDemo } from '../home/device_home_demo';
 import { useNotifier } from '../home/use_notifier';
 import { assetImage } from '../widget/asset_image';
@@ -134,7 +135,7 @@ function buildTab(index: number, state: DeviceRouterState): ReactNode {
     case 0:
       return state.isDemo ? <DeviceHomeDemo type={state.demoType} /> : <DeviceHomeRouter reader={state.reader} />;
     case 1:
-      return <MissingPage title={s.report} missing="Report tab" testId="device-report-tab" />;
+      return <DeivceReportRouter reader={state.reader} />;
     case 2:
       return <MissingPage title={s.setting} missing="Setting tab" testId="device-setting-tab" />;
     case 3:

@@ -213,17 +213,17 @@ describe('DeviceRouter over a simulated meter', () => {
     expect(screen.getByTestId('device-page-loading')).toBeTruthy();
   });
 
-  it('the report, setting and diagnosis tabs say what is missing; the diagnosis tab stays once made', async () => {
+  it('the report tab shows the recorded-readings page; setting and diagnosis say what is missing; the diagnosis tab stays once made', async () => {
     const meter = meterOf('ro8');
     await openPage(meter);
     await advance(1500);
     fireEvent.click(screen.getByTestId('device-tab-report'));
-    expect(screen.getByTestId('device-report-tab').textContent).toContain('Report tab');
+    expect(screen.getByTestId('flow-report-page')).toBeTruthy();
     fireEvent.click(screen.getByTestId('device-tab-diag'));
     const diag = screen.getByTestId('device-diag-tab');
     fireEvent.click(screen.getByTestId('device-tab-setting'));
     expect(screen.getByTestId('device-setting-tab')).toBeTruthy();
-    expect(screen.queryByTestId('device-report-tab')).toBeNull();
+    expect(screen.queryByTestId('flow-report-page')).toBeNull();
     expect(screen.getByTestId('device-diag-tab')).toBe(diag);
   });
 });
