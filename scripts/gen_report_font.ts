@@ -4,7 +4,7 @@
 // catalogues, of the fixed texts the PDF writes, of the simulator's labels and
 // printable ASCII, and nothing else: the whole CJK font is 10 MB, the cut a
 // few hundred kB. The app embeds the cut whole (pdf-lib's own subsetting
-// drops CJK glyphs).
+// drops CJK glyphs), and the cut has no layout tables.
 //
 //   npx tsx scripts/gen_report_font.ts           writes the font
 //   npx tsx scripts/gen_report_font.ts --check   fails when the font lacks a character
@@ -57,7 +57,13 @@ export function reportFontCharacters(): string[] {
 async function main(): Promise<void> {
   const { default: subsetFont } = await import('subset-font');
   const chars = reportFontCharacters();
-  const out = await subsetFont(readFileSync(sourceFont), ' ' + chars.join(''), { targetFormat: 'sfnt' });
+  const out = await subsetFont(readFileSync(sourceFont), ' ' + chars.join(''), {
+    targetFormat: 'sfnt',
+    // Without substitution tables every character maps to its own glyph
+    // through the cmap: pdf-lib writes widths only for the glyphs it looked
+    // up, so a ligature or a substituted digit would fall back to 1000 units.
+    dropTables: ['GSUB', 'GPOS'],
+  });
   writeFileSync(reportFontPath, out);
   const ofl = readFileSync(join(import.meta.dirname, 'fonts/OFL-1.1.txt'), 'utf8');
   writeFileSync(licensePath, 'Noto Sans SC: Copyright 2014-2021 Adobe (http://www.adobe.com/), with Reserved Font Name \'Source\'.\n\n' + ofl);

@@ -17,6 +17,7 @@ import {
 import type { SimAdapterState } from '../../sim/ble/sim_central';
 import type { SimBehind } from '../../sim/meter/models';
 import type { SimMainValue } from '../../sim/meter/sim_meter';
+import { reportsControl, type SimReportsControl } from '../../sim/reports_control';
 import { SimBleCentral } from './ble_central_sim';
 import type { PlatformFacilities } from './index';
 import { NoPromptPermissions, type AppPermission } from './permissions';
@@ -58,6 +59,7 @@ export interface SimWorldControl {
   setRegister(id: string, address: number, value: number): void;
   /** An adapter box: the meter behind it (none: nothing attached). */
   setBehind(id: string, behind: SimBehind | null): void;
+  reports: SimReportsControl;
 }
 
 declare global {
@@ -97,6 +99,7 @@ export function simControl(world: SimWorld, permissions: NoPromptPermissions): S
       if (m) m.mainValues = values.map((v) => ({ ...v }));
     },
     setRegister: (id, address, value) => world.meter(id)?.setRegister(address, value),
+    reports: reportsControl(world),
     setBehind: (id, behind) => {
       const m = world.meter(id);
       if (m && 'behind' in m) (m as { behind: SimBehind | null }).behind = behind;

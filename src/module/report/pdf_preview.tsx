@@ -1,7 +1,9 @@
 // Draws the first page of a PDF into a canvas with pdf.js (loaded when first
-// needed, with its worker beside the bundle).
+// needed). Its worker is bundled as a worker of ours, a ".js" file: servers
+// and the phone's asset loader do not all serve ".mjs" as a script.
 import { useEffect, useRef, useState } from 'react';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+
+let workerPort: Worker | undefined;
 
 export function PdfPreview({ bytes, testId = 'pdf-preview' }: { bytes: Uint8Array | undefined; testId?: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -12,7 +14,8 @@ export function PdfPreview({ bytes, testId = 'pdf-preview' }: { bytes: Uint8Arra
     const target = canvas.current;
     void (async () => {
       const pdfjs = await import('pdfjs-dist');
-      pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+      workerPort ??= new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), { type: 'module' });
+      pdfjs.GlobalWorkerOptions.workerPort = workerPort;
       const doc = await pdfjs.getDocument({ data: bytes.slice() }).promise;
       try {
         const page = await doc.getPage(1);

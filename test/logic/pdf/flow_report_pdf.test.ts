@@ -78,6 +78,18 @@ describe('the flow report PDF', () => {
     expect(missing).toEqual([]);
     for (const ch of ['：', '³', '号', '车', '间', 'é']) expect(f.hasGlyphForCodePoint(ch.codePointAt(0)!), ch).toBe(true);
   });
+
+  it('the font asset substitutes nothing: a text is laid out glyph by glyph as the cmap maps it', () => {
+    type Glyph = { id: number };
+    const f = fontkit.create(Buffer.from(font)) as unknown as {
+      directory: { tables: Record<string, unknown> };
+      layout(text: string): { glyphs: Glyph[] };
+      glyphForCodePoint(cp: number): Glyph;
+    };
+    expect(Object.keys(f.directory.tables)).not.toContain('GSUB');
+    const text = 'Maximum instantaneous flow：2026-12-16 fi ffl 号车间';
+    expect(f.layout(text).glyphs.map((g) => g.id)).toEqual([...text].map((ch) => f.glyphForCodePoint(ch.codePointAt(0)!).id));
+  });
 });
 
 describe('wrapText', () => {
