@@ -87,6 +87,13 @@ const tap = async (page: Page, testId: string) => {
   await run(page, 400);
 };
 
+/** A screenshot once the page change and the dialogs' animations have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await run(page, 600);
+  await animationsDone(page);
+  await page.screenshot({ path: screenshotPath(name) });
+}
+
 /** REC in the recording page, answered with yes. */
 async function recordOnce(page: Page, c: Catalogue): Promise<void> {
   await runUntil(page, async () => (await top(page).getByTestId('record-rec').count()) > 0, 'live card');
@@ -120,10 +127,10 @@ async function buildReport(page: Page): Promise<void> {
 }
 
 /** Opens the newest report's PDF page, waits for its preview, shares it and returns the file. */
-async function shareNewestPdf(page: Page, shot: string): Promise<{ name: string; bytes: Uint8Array }> {
+async function shareNewestPdf(page: Page, shotName: string): Promise<{ name: string; bytes: Uint8Array }> {
   await tap(page, 'flow-report-row');
   await runUntil(page, async () => (await top(page).getByTestId('pdf-preview').getAttribute('data-drawn')) === 'true', 'PDF preview', 30_000);
-  await page.screenshot({ path: screenshotPath(shot) });
+  await shot(page, shotName);
   const download = page.waitForEvent('download');
   await top(page).getByTestId('report-pdf-share').click();
   await run(page, 200);
@@ -154,17 +161,17 @@ describe('recorded readings and flow reports', () => {
     await top(page).getByTestId('flow-report-page').waitFor();
     await expect(top(page).getByTestId('flow-report-empty').textContent()).resolves.toBe(en.report2_record_null);
     await tap(page, 'flow-report-fab');
-    await page.screenshot({ path: screenshotPath('reports_flow_empty') });
+    await shot(page, 'reports_flow_empty');
 
     await recordReadings(page, en, id, [1000, 1012.5, 1030]);
     await expect(top(page).getByTestId('flow-summary-total').textContent()).resolves.toBe('30.00');
     await buildReport(page);
     await expect(top(page).getByTestId('flow-report-row').textContent()).resolves.toContain(`${en.report2_list_totalflow}:30.00`);
-    await page.screenshot({ path: screenshotPath('reports_flow_page') });
+    await shot(page, 'reports_flow_page');
 
     await tap(page, 'flow-report-rec');
     await runUntil(page, async () => (await top(page).getByTestId('record-history').locator('[data-testid="reading-cell"]').count()) === 3, 'history');
-    await page.screenshot({ path: screenshotPath('reports_recording_page') });
+    await shot(page, 'reports_recording_page');
     await top(page).locator('ion-back-button').click();
     await run(page, 400);
 
@@ -210,7 +217,7 @@ describe('recorded readings and flow reports', () => {
     await top(page).getByTestId('flow-report-page').waitFor();
     await recordReadings(page, zh, id, [500, 512.25]);
     await buildReport(page);
-    await page.screenshot({ path: screenshotPath('reports_flow_page_zh') });
+    await shot(page, 'reports_flow_page_zh');
     const file = await shareNewestPdf(page, 'reports_pdf_page_zh');
     expect(file.name).toBe(`RO8-2100001-${zh.report2_pdf_report}-2026-12-16.pdf`);
     expectInk(file.bytes, screenshotPath('reports_pdf_zh'), [zh.report2_pdf_title2, zh.report2_pdf_title3, '12.25']);
@@ -230,20 +237,20 @@ describe('reports kept by the meter', () => {
     await top(page).getByTestId('report-list-page').waitFor();
     await tap(page, 'report-row-history');
     await runUntil(page, async () => (await top(page).getByTestId('report-history-row').count()) === 12, 'history rows');
-    await page.screenshot({ path: screenshotPath(`reports_${model}_list`) });
+    await shot(page, `reports_${model}_list`);
 
     await top(page).getByTestId('report-history-row').nth(2).click();
     await runUntil(page, async () => (await top(page).getByTestId('report-section1').count()) > 0, 'history detail');
     await expect(top(page).getByTestId('report-detail-title').textContent()).resolves.toBe('2023-5-3 8:30');
     await expect(top(page).getByTestId('report-section2').locator('tr').count()).resolves.toBe(5);
-    await page.screenshot({ path: screenshotPath(`reports_${model}_history`) });
+    await shot(page, `reports_${model}_history`);
     await top(page).locator('ion-back-button').click();
     await run(page, 400);
 
     await tap(page, 'report-row-energy');
     await runUntil(page, async () => (await top(page).getByTestId('report-base-info').count()) > 0, 'energy detail');
     await expect(top(page).getByTestId('report-base-info').textContent()).resolves.toContain(en.report_load_number);
-    await page.screenshot({ path: screenshotPath(`reports_${model}_energy`) });
+    await shot(page, `reports_${model}_energy`);
     await top(page).locator('ion-back-button').click();
     await run(page, 400);
 
@@ -254,7 +261,7 @@ describe('reports kept by the meter', () => {
     await runUntil(page, async () => (await top(page).getByTestId('report-phases').count()) > 0, 'ammeter detail');
     const ammeterAsks = await page.evaluate((meterId) => (window as unknown as { __sim: { reports: { ammeterRequests(id: string): number[] } } }).__sim.reports.ammeterRequests(meterId), id);
     expect(ammeterAsks).toEqual([1]);
-    await page.screenshot({ path: screenshotPath(`reports_${model}_ammeter`) });
+    await shot(page, `reports_${model}_ammeter`);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -1,7 +1,7 @@
 // The flow report page: the summary of the connected meter's recorded
 // readings, its flow reports (each opens its PDF page), the REC Data button
 // and the report selection. Leaving the page starts the cloud upload.
-import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { Device } from '../../core/device/device';
 import { S } from '../../generated/l10n';
@@ -200,11 +200,11 @@ export function DeviceReport2Router({ reader, device, vm: given }: { reader: Mai
             </div>
           )}
         </div>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton data-testid="flow-report-fab" onClick={alertReportSelect} style={{ width: 'auto', '--padding-start': '12px', '--padding-end': '12px' } as React.CSSProperties}>
+        <div slot="fixed" className="report-fab">
+          <IonButton shape="round" size="large" data-testid="flow-report-fab" onClick={alertReportSelect}>
             {s.report}
-          </IonFabButton>
-        </IonFab>
+          </IonButton>
+        </div>
       </IonContent>
     </IonPage>
   );
