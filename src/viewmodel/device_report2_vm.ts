@@ -264,7 +264,8 @@ export class ReportSyncServer {
   uploadMainVarRec(): Promise<void> {
     return this._upload(mainVarBoxName, reportSyncMainVarIndexKey, (entry) => {
       const r = readingOf(entry);
-      return HttpLogic.reportMainVarUpload(r.sn as string, formatDateTime(r.time), readingDataJson(r.data));
+      // A reading made without a connected peripheral has no name: sent as an empty text.
+      return HttpLogic.reportMainVarUpload(r.sn ?? '', formatDateTime(r.time), readingDataJson(r.data));
     });
   }
 
@@ -273,7 +274,7 @@ export class ReportSyncServer {
     return this._upload(deviceReportBoxName, reportSyncReportsIndexKey, (entry) => {
       const r = flowReportOf(entry);
       const f = (k: (typeof reportDataFields)[number]) => r[reportKey(k)];
-      return HttpLogic.reportUpload(r.sn as string, f('startTime'), f('endTime'), f('totalFlow'), f('maxFlow'), f('minFlow'), f('accUnit'), f('flowUnit'));
+      return HttpLogic.reportUpload(r.sn ?? '', f('startTime'), f('endTime'), f('totalFlow'), f('maxFlow'), f('minFlow'), f('accUnit'), f('flowUnit'));
     });
   }
 
