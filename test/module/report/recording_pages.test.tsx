@@ -78,10 +78,17 @@ const meter = () =>
 /** Lets the store's file writes and the page's promises run. */
 const settle = () => act(() => new Promise((ok) => setTimeout(ok, 30)));
 
+/** Lets real I/O run until the condition holds (file writes under a loaded machine take their time). */
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200 && !cond(); i++) await settle();
+  if (!cond()) throw new Error(`not reached: ${what}`);
+}
+
 async function answerYes(): Promise<void> {
   const dialog = screen.getByTestId('alert-dialog');
   expect(dialog.textContent).toContain(`${S.current.report2_mainvar_btn1}?`);
   fireEvent.click(within(dialog).getByText(S.current.btn_continue));
+  await until(() => screen.queryByTestId('alert-dialog') === null, 'dialog closed');
   await settle();
 }
 
@@ -104,6 +111,7 @@ describe('the recording page', () => {
     });
     fireEvent.click(screen.getByTestId('record-rec'));
     await answerYes();
+    await until(() => screen.queryAllByTestId('reading-cell').length === 3, 'two readings in the history');
     const cells = within(screen.getByTestId('record-history')).getAllByTestId('reading-cell');
     expect(cells.map((c) => c.textContent)).toEqual([expect.stringContaining('345.50'), expect.stringContaining('300.00')]);
     expect(vm.mainVarList).toHaveLength(2);
@@ -117,6 +125,7 @@ describe('the recording page', () => {
     mount(<DeviceReport2MainVar reader={reader} vm={vm} />);
     fireEvent.click(screen.getByTestId('record-rec'));
     await answerYes();
+    await until(() => AppToast.shared.snapshot.toast !== null, 'the toast');
     expect(AppToast.shared.snapshot.toast?.text).toBe(S.current.report2_mainvar_save_fail);
     expect(screen.getByTestId('record-empty')).toBeTruthy();
   });
@@ -164,11 +173,10 @@ describe('the flow report page', () => {
     expect(screen.getByTestId('report-select-start').textContent).toContain('2024-05-02 09:00:00');
     expect(screen.getByTestId('report-select-end').textContent).toContain('2024-05-02 10:30:00');
     fireEvent.click(screen.getByTestId('report-select-ok'));
-    await settle();
-    expect(screen.queryByTestId('report-select-dialog')).toBeNull();
+    await until(() => screen.queryByTestId('report-select-dialog') === null, 'dialog closed');
     expect(screen.getByTestId('flow-report-row').textContent).toContain(`${S.current.report2_list_totalflow}:123.45`);
     act(() => void AppNavigator.shared.pop());
-    await settle();
+    await until(() => upload.mock.calls.length > 0, 'upload');
     expect(upload).toHaveBeenCalledTimes(1);
   });
 
