@@ -145,6 +145,24 @@ export function simAmmeterValues(scale = 1): number[] {
   return [...v, ...i, ...p, pf, kw / pf, 50.02, kw, 18235.6 * scale];
 }
 
+/**
+ * `count` stored history reports, one a day from 1 May 2023 at 8:30, their
+ * hours under load varying from day to day (enough to fill several screens).
+ */
+export function simHistoryReports(count: number): SimHistoryReport[] {
+  return Array.from({ length: count }, (_, i) => {
+    const day = new Date(Date.UTC(2023, 4, 1 + i));
+    const loadHours = 16 + ((i * 7) % 9);
+    return {
+      time: [day.getUTCFullYear() % 100, day.getUTCMonth() + 1, day.getUTCDate(), 8, 30],
+      detail: simEnergyReport({ loadHours, unloadHours: 24 - loadHours - 2, stopHours: 2, loadCount: 10 + (i % 13) }),
+    };
+  });
+}
+
+/** The models that keep energy reports themselves. */
+export const SIM_REPORT_MODELS: readonly string[] = ['hu9', 'hb9', 'jl4', 'jl4_7', 'ri8', 'ru8'];
+
 // ---- period reports ----
 
 // The ro5 period reports live in their own file; their types are re-exported

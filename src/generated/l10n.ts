@@ -1153,6 +1153,10 @@ export class S {
     return IntlLookup.shared.message("Press", 'report2_mainvar_press');
   }
 
+  get report2_mainvar_save_fail(): string {
+    return IntlLookup.shared.message("The reading was not saved, please try again", 'report2_mainvar_save_fail');
+  }
+
   get report2_mainvar_temp(): string {
     return IntlLookup.shared.message("Temp", 'report2_mainvar_temp');
   }
@@ -1175,6 +1179,10 @@ export class S {
 
   get report2_pdf_no(): string {
     return IntlLookup.shared.message("Equipment number", 'report2_pdf_no');
+  }
+
+  get report2_pdf_period(): string {
+    return IntlLookup.shared.message("Report period", 'report2_pdf_period');
   }
 
   get report2_pdf_report(): string {
