@@ -18,7 +18,7 @@ import type { SimSideName } from './meter/sides';
 import { diagControl, type SimDiagControl } from './meter/sim_diag';
 import { firmwareControl, type SimFirmwareControl } from './meter/sim_firmware';
 import { SimModelMeter, type SimBehind } from './meter/models';
-import { reportsControl, type SimReportsControl } from './meter/sim_reports';
+import { reportsControl, type SimReportsControl } from './reports_control';
 import { ro5Control, type SimRo5Control } from './meter/sim_ro5_control';
 import { settingsControl, type SimSettingsControl } from './settings_control';
 import { type SimFault, type SimMainValue, deviceFloat32 } from './meter/sim_meter';

@@ -1,46 +1,69 @@
-// The browser tests' handle on the simulated meters' stored reports: every
-// meter of a model that keeps reports gets a set when the world is made (a
-// dozen history reports, the current report and two power meters); tests may
-// give a meter another set or none.
-import { installReports, SIM_REPORT_MODELS, simHistoryReports, type SimReportState } from './meter/sim_reports';
-import { SimModelMeter } from './meter/models';
+// The stored-reports side of the simulated world's control surface: every
+// meter of a model that keeps reports has a set from the start (a dozen
+// history reports, the current report and two power meters); tests read and
+// change a meter's set, give it another number of history reports, and see
+// which power meters the app asked for. Meters by advertised name or id.
+import { installReports, simHistoryReports, SIM_AMMETER_COUNT_REGISTER, type SimReportState } from './meter/sim_reports';
 import type { SimWorld } from './world';
 
 export interface SimReportsControl {
-  /** Installs stored reports on the meter (`history` stored history reports); false when there is no such meter. */
-  install(id: string, history?: number): boolean;
+  /** The live state the meter answers from (history, current report, power meters). */
+  get(meter: string): SimReportState;
+  /** Replaces parts of it; the number of power meters follows `ammeters`. */
+  set(meter: string, data: Partial<Omit<SimReportState, 'ro5'>>): void;
+  /** Gives the meter `history` stored history reports (installing the side where it has none); false for no such meter. */
+  install(meter: string, history?: number): boolean;
   /** Number of stored history reports of the meter; none without reports. */
-  historyCount(id: string): number | undefined;
+  historyCount(meter: string): number | undefined;
   /** Sets the meter's number of power meters (0 to 2). */
-  setAmmeterCount(id: string, count: number): void;
+  setAmmeterCount(meter: string, count: number): void;
   /** The power-meter indexes the meter was asked for, in order. */
-  ammeterRequests(id: string): number[];
+  ammeterRequests(meter: string): number[];
 }
 
 export const defaultHistoryCount = 12;
 
 export function reportsControl(world: SimWorld): SimReportsControl {
-  const states = new Map<string, SimReportState>();
-  const install = (id: string, history = defaultHistoryCount): boolean => {
-    const meter = world.meter(id);
-    if (!meter) return false;
-    states.set(id, installReports(meter, { history: simHistoryReports(history) }));
-    return true;
+  // Reports installed by a test on a meter whose model keeps none.
+  const added = new Map<string, SimReportState>();
+  const find = (meter: string): SimReportState | undefined => {
+    try {
+      return world.sideOf(meter, 'reports');
+    } catch {
+      return added.get(world.find(meter)?.id ?? meter);
+    }
   };
-  for (const info of world.meters) {
-    const meter = world.meter(info.id);
-    if (meter instanceof SimModelMeter && SIM_REPORT_MODELS.includes(meter.model)) install(info.id);
-  }
+  const stateOf = (meter: string): SimReportState => {
+    const s = find(meter);
+    if (!s) return world.sideOf(meter, 'reports'); // throws its own "has no reports side"
+    return s;
+  };
   return {
-    install,
-    historyCount: (id) => states.get(id)?.history.length,
-    setAmmeterCount: (id, count) => {
-      const state = states.get(id);
-      const meter = world.meter(id);
-      if (!state || !meter) return;
-      state.ammeters = state.ammeters.concat(state.ammeters).slice(0, Math.max(0, count));
-      meter.setRegister(5049, state.ammeters.length);
+    get: stateOf,
+    set: (meter, data) => {
+      const state = stateOf(meter);
+      Object.assign(state, data);
+      if (data.ammeters) world.meterOf(meter).setRegister(SIM_AMMETER_COUNT_REGISTER, data.ammeters.length);
     },
-    ammeterRequests: (id) => (world.meter(id)?.requests ?? []).filter((r) => r.functionCode === 0x45).map((r) => r.address ?? 0),
+    install: (meter, history = defaultHistoryCount) => {
+      const existing = find(meter);
+      if (existing) {
+        existing.history = simHistoryReports(history);
+        return true;
+      }
+      const entry = world.find(meter);
+      if (!entry) return false;
+      added.set(entry.id, installReports(entry.meter, { history: simHistoryReports(history) }));
+      return true;
+    },
+    historyCount: (meter) => find(meter)?.history.length,
+    setAmmeterCount: (meter, count) => {
+      const state = find(meter);
+      if (!state) return;
+      state.ammeters = state.ammeters.concat(state.ammeters).slice(0, Math.max(0, count));
+      world.meterOf(meter).setRegister(SIM_AMMETER_COUNT_REGISTER, state.ammeters.length);
+    },
+    ammeterRequests: (meter) =>
+      (world.find(meter)?.meter.requests ?? []).filter((r) => r.functionCode === 0x45).map((r) => r.address ?? 0),
   };
 }

@@ -8,7 +8,7 @@ import { installFirmware, SIM_DEFAULT_VERSIONS, type SimFirmwareState } from './
 import { type SimModel, type SimModelMeter } from './models';
 import type { SimMeter } from './sim_meter';
 import { installProtection, type SimProtection } from './sim_protection';
-import { installReports, type SimReportState } from './sim_reports';
+import { installReports, simHistoryReports, type SimReportState } from './sim_reports';
 import { installModelSettings, type SimSettings } from './sim_settings';
 
 export interface SimSides {
@@ -56,7 +56,8 @@ export function installSides(meter: SimModelMeter): SimSides {
   const model = meter.model;
   // Every parameter of the model's setting description is a live register; an adapter box keeps two maps.
   sides.settings = installModelSettings(meter).settings;
-  if (reportModels.has(model)) sides.reports = installReports(meter);
+  // A dozen stored history reports, several pages of the report list.
+  if (reportModels.has(model)) sides.reports = installReports(meter, { history: simHistoryReports(12) });
   sides.diag = installDiag(meter);
   // Module versions that look real, over the run-state pattern the diagnosis side leaves in the bank.
   sides.firmware = installFirmware(meter, { versions: SIM_DEFAULT_VERSIONS });

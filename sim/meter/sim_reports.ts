@@ -5,7 +5,6 @@
 //
 // The byte layouts are written out here on their own (float orders, BCD
 // dates, lengths), so a fault in the app's decoders is not mirrored.
-import type { SimSideSource } from './sides';
 import { deviceFloat32, FRAME_HEADER, u16, type SimMeter, type SimRequest } from './sim_meter';
 import { installRo5Handlers, simRo5Reports, type SimRo5Reports } from './sim_reports_ro5';
 
@@ -240,21 +239,4 @@ export function installReports(meter: SimMeter, options: SimReportOptions = {}):
 }
 
 /** What tests drive a meter's stored reports with; meters by advertised name or id. */
-export interface SimReportsControl {
-  /** The live state the meter answers from (history, current report, power meters). */
-  get(meter: string): SimReportState;
-  /** Replaces parts of it; the number of power meters follows `ammeters`. */
-  set(meter: string, data: Partial<Omit<SimReportState, 'ro5'>>): void;
-}
-
-export function reportsControl(world: SimSideSource): SimReportsControl {
-  return {
-    get: (meter) => world.sideOf(meter, 'reports'),
-    set: (meter, data) => {
-      const state = world.sideOf(meter, 'reports');
-      Object.assign(state, data);
-      if (data.ammeters) world.meterOf(meter).setRegister(SIM_AMMETER_COUNT_REGISTER, data.ammeters.length);
-    },
-  };
-}
 
