@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { diagEncryptRequest } from '../../src/core/encrypt/a6_cipher';
+import { diagEncryptRequest } from '../../src/platform/a6_cipher';
 import { AppConfig } from '../../src/main/app_config';
 import { simCrc16, withCrc } from '../meter/sim_meter';
 

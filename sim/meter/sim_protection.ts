@@ -18,7 +18,7 @@
 // (settings, reports, ...): it wraps the write handlers it finds.
 import { AppConfig } from '../../src/main/app_config';
 import { deriveA5Key, type A5KeySettings } from '../../src/core/encrypt/a5_key';
-import { a6BuildKeyAnswer, a6DecryptFrame, a6FrameMarker, type NativeCipherSettings } from '../../src/core/encrypt/a6_cipher';
+import { a6BuildKeyAnswer, a6DecryptFrame, a6FrameMarker, type NativeCipherSettings } from '../../src/platform/a6_cipher';
 import { FRAME_HEADER, withCrc, type SimHandlerEntry, type SimMeter, type SimReply, type SimRequest } from './sim_meter';
 
 export type SimProtectionMode = 'none' | 'a5' | 'a6';

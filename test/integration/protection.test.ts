@@ -9,7 +9,7 @@ import { CmdFailCode } from '../../src/core/drive/cmd';
 import { CmdController } from '../../src/core/drive/cmd_controller';
 import { DeviceType } from '../../src/core/device/device_type';
 import { deriveA5Key } from '../../src/core/encrypt/a5_key';
-import { isA6EncryptedFrame } from '../../src/core/encrypt/a6_cipher';
+import { isA6EncryptedFrame } from '../../src/platform/a6_cipher';
 import { EncryptInfo, EncryptManager, EncryptType } from '../../src/core/encrypt/encrypt_manager';
 import { AppConfig } from '../../src/main/app_config';
 import { installPlatform } from '../../src/platform';

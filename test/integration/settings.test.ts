@@ -7,7 +7,7 @@ import { CmdFailCode } from '../../src/core/drive/cmd';
 import { CmdController } from '../../src/core/drive/cmd_controller';
 import { Device, DeviceRunState } from '../../src/core/device/device';
 import { DeviceType } from '../../src/core/device/device_type';
-import { diagEncryptRequest } from '../../src/core/encrypt/a6_cipher';
+import { diagEncryptRequest } from '../../src/platform/a6_cipher';
 import { EncryptManager } from '../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../src/core/support/lll';
 import { AppConfig } from '../../src/main/app_config';

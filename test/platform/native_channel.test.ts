@@ -4,7 +4,7 @@ import {
   a6DecryptFrame,
   diagEncryptRequest,
   type NativeCipherSettings,
-} from '../../src/core/encrypt/a6_cipher';
+} from '../../src/platform/a6_cipher';
 import { AppConfig } from '../../src/main/app_config';
 import { isByteList, NativeCallError, nativeChannelName, NativeMethod } from '../../src/platform/native_channel';
 import { NativeChannelStandIn } from '../../src/platform/native_channel_standin';

@@ -77,7 +77,7 @@ describe('Cmd.receive verdicts', () => {
   ])('ignore from the %s empties the controller buffer and waits', async (bytes, from) => {
     const cmd = read(() => CmdResult.fail(CmdFailCode.ignore));
     CmdController.shared.receiveBuffer = [1, 2, 3];
-    expect(await cmd.receive(hex(bytes))).toBe(false);
+    expect(await cmd.receive(hex(bytes), CmdController.shared)).toBe(false);
     expect(CmdController.shared.receiveBuffer).toEqual([]);
     expect(cmd.isFinish, from).toBe(false);
   });

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../../src/core/device/device';
 import { DeviceType } from '../../../src/core/device/device_type';
 import { CmdFailCode, CmdResult, RegisterInfo, StandardCmd } from '../../../src/core/drive/cmd';
-import { a6DecryptFrame, isA6EncryptedFrame } from '../../../src/core/encrypt/a6_cipher';
+import { a6DecryptFrame, isA6EncryptedFrame } from '../../../src/platform/a6_cipher';
 import { deriveA5Key } from '../../../src/core/encrypt/a5_key';
 import { EncryptInfo, EncryptManager, EncryptType } from '../../../src/core/encrypt/encrypt_manager';
 import { LLLTag } from '../../../src/core/support/lll';

@@ -7,7 +7,7 @@ import { WriteIntCmd, WriteRegistersCmd } from '../../../src/core/drive/write_re
 import { BaseDevice, Device, DeviceRunState } from '../../../src/core/device/device';
 import { DeviceType } from '../../../src/core/device/device_type';
 import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
-import { diagEncryptRequest } from '../../../src/core/encrypt/a6_cipher';
+import { diagEncryptRequest } from '../../../src/platform/a6_cipher';
 import { LLL } from '../../../src/core/support/lll';
 import { AppConfig } from '../../../src/main/app_config';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { diagDecryptRequest } from '../../../src/core/encrypt/a6_cipher';
+import { diagDecryptRequest } from '../../../src/platform/a6_cipher';
 import { AppConfig } from '../../../src/main/app_config';
 import { CloudServer } from '../../../sim/cloud/cloud_server';
 import {

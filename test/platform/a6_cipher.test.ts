@@ -9,7 +9,7 @@ import {
   isA6EncryptedFrame,
   NativeCipherError,
   type NativeCipherSettings,
-} from '../../../src/core/encrypt/a6_cipher';
+} from '../../src/platform/a6_cipher';
 
 // Test settings of their own: the routines must take every key from the settings they are given.
 const bytes16 = (seed: number) => Array.from({ length: 16 }, (_, i) => (seed + i * 29) & 0xff);
