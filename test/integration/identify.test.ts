@@ -12,6 +12,7 @@ import {
   type DeviceType,
 } from '../../src/core/device/device_type';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
+import type { CmdResult } from '../../src/core/drive/cmd';
 import { CmdController } from '../../src/core/drive/cmd_controller';
 import { EncryptManager } from '../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../src/core/support/lll';
@@ -245,7 +246,7 @@ describe('home registers', () => {
     ['ga8', 'pressure kind 1012', () => new ReadPressTypeCmd1012(), 4],
   ] as const)('a %s meter answers its %s', async (model, _what, make, value) => {
     await scanAndConnect(createSimMeter(model));
-    const r = await settle(make().run());
+    const r = await settle<CmdResult<unknown>>(make().run());
     expect(r.value).toBe(value);
   });
 });

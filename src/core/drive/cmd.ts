@@ -354,14 +354,14 @@ export class StandardCmd<T = unknown> extends Cmd<T> {
 
 /** Factories of common standard commands; each takes the decoder. */
 export const StandardCmdFacotry = {
-  deviceInfoHead(received: CmdDecoder<StandardCmd>): StandardCmd {
+  deviceInfoHead<T>(received: CmdDecoder<StandardCmd<T>, T>): StandardCmd<T> {
     return new StandardCmd(3, { registerInfo: new RegisterInfo(5039, 4), received });
   },
-  deviceInfoTail(received: CmdDecoder<StandardCmd>): StandardCmd {
+  deviceInfoTail<T>(received: CmdDecoder<StandardCmd<T>, T>): StandardCmd<T> {
     return new StandardCmd(3, { registerInfo: new RegisterInfo(5094, 5), received });
   },
   /** `packetSize` is the link's current packet size, which the meter is told. */
-  deviceRunState(received: CmdDecoder<StandardCmd>, packetSize: number): StandardCmd {
+  deviceRunState<T>(received: CmdDecoder<StandardCmd<T>, T>, packetSize: number): StandardCmd<T> {
     return new StandardCmd(0x42, {
       payload: [1, packetSize & 0xff],
       checkStrategy: CmdCheckStrategy.simpleCheckStrategy(
@@ -371,16 +371,16 @@ export const StandardCmdFacotry = {
       received,
     });
   },
-  diagRunStateHead(received: CmdDecoder<StandardCmd>): StandardCmd {
+  diagRunStateHead<T>(received: CmdDecoder<StandardCmd<T>, T>): StandardCmd<T> {
     return new StandardCmd(3, { registerInfo: new RegisterInfo(26, 5), received });
   },
-  diagRunStateTail(received: CmdDecoder<StandardCmd>): StandardCmd {
+  diagRunStateTail<T>(received: CmdDecoder<StandardCmd<T>, T>): StandardCmd<T> {
     return new StandardCmd(0x60, { registerInfo: new RegisterInfo(0, 6), received });
   },
-  diagMainVar(received: CmdDecoder<StandardCmd>): StandardCmd {
+  diagMainVar<T>(received: CmdDecoder<StandardCmd<T>, T>): StandardCmd<T> {
     return new StandardCmd(0x41, { registerInfo: new RegisterInfo(0, 0), received });
   },
-  diagMainVarNp5(received: CmdDecoder<StandardCmd>): StandardCmd {
+  diagMainVarNp5<T>(received: CmdDecoder<StandardCmd<T>, T>): StandardCmd<T> {
     return new StandardCmd(0x20, { registerInfo: new RegisterInfo(0, 0), received });
   },
 } as const;

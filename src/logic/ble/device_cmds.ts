@@ -173,7 +173,7 @@ const runStateCheck = (code: number) =>
  * run-state frame and length rule). Its value is that meter, or none when
  * nothing is attached or the answer has no attached-meter block.
  */
-export class Np56x42Cmd extends StandardCmd {
+export class Np56x42Cmd extends StandardCmd<BaseDevice> {
   constructor(packetSize: number = BleManager.shared.packetSize) {
     super(0x42, {
       payload: [1, packetSize & 0xff],
@@ -323,10 +323,10 @@ export const DeviceCmd = {
       bleDevice: scanResult,
     });
     try {
-      const block = (await new StandardCmd(3, {
+      const block = await new StandardCmd(3, {
         registerInfo: new RegisterInfo(adapterBlockAddress, adapterBlockCount),
         received: decodeAdapterBlock,
-      }).run()) as CmdResult<AdapterIdentity>;
+      }).run();
       if (failed(block)) {
         LLL.d(`初始化设备出错: adapter identification ${describe(block)}`, bleTag);
         return undefined;
@@ -339,7 +339,7 @@ export const DeviceCmd = {
       device.hardwareVersion = id.hardwareVersion;
       device.softwareVersion = id.softwareVersion;
 
-      const attached = (await new Np56x42Cmd().run()) as CmdResult<BaseDevice>;
+      const attached = await new Np56x42Cmd().run();
       if (!failed(attached)) {
         const sub = attached.value!;
         device.subDevice = sub;

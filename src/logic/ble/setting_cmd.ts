@@ -23,19 +23,15 @@ export const SettingDataType = {
 
 /** A failed decode that the caller sees as such: the code, its text and the answer. */
 function failed<T>(code: CmdFailCode, bytes: readonly number[]): CmdResult<T> {
-  return new CmdResult<T>({
-    value: `error: ${CmdFailCodeExtension.descrption(code)} data: ${bytesToHexString(bytes)}` as unknown as T,
-    failCode: code,
-    rawData: [...bytes],
-  });
+  return CmdResult.failure<T>(code, `error: ${CmdFailCodeExtension.descrption(code)} data: ${bytesToHexString(bytes)}`, [...bytes]);
 }
 
 /** A command on the register range (`regAddr`, `regCount`). */
-export class SettingBaseCmd extends StandardCmd {
+export class SettingBaseCmd<T = unknown> extends StandardCmd<T> {
   readonly regCount: number;
   readonly regAddr: number;
 
-  constructor(command: number, regAddr: number, regCount: number, received: CmdDecoder<any>) {
+  constructor(command: number, regAddr: number, regCount: number, received: CmdDecoder<any, T>) {
     super(command, { registerInfo: new RegisterInfo(regAddr, regCount), received });
     this.regCount = regCount;
     this.regAddr = regAddr;
@@ -43,7 +39,7 @@ export class SettingBaseCmd extends StandardCmd {
 }
 
 /** Reads one parameter (function code 3) and decodes it by its data type: an integer for "short", a number for "float" and "double". */
-export class SettingReadCmd extends SettingBaseCmd {
+export class SettingReadCmd extends SettingBaseCmd<number | string> {
   readonly dataType: string;
 
   constructor(regAddr: number, regCount: number, dataType: string) {

@@ -18,7 +18,7 @@ function timedReader(readMs: number, outcomes: boolean[] = [true], pressMs = 10)
   const ends: number[] = [];
   const press: string[] = [];
   const later = <T>(ms: number, v: T) => new Promise<T>((ok) => setTimeout(() => ok(v), ms));
-  const cmd = (run: () => Promise<CmdResult>) => () => ({ run }) as unknown as Cmd;
+  const cmd = (run: () => Promise<CmdResult>) => () => ({ run }) as unknown as Cmd<any>;
   const cmds: MainVarCommands = {
     mainVar: cmd(async () => {
       starts.push(Date.now());
