@@ -38,6 +38,7 @@ import {
 } from '../link_ports';
 import { dropSharedDeviceLink, sharedDeviceLink } from '../shared_link';
 import { a6FrameMarker } from '../../../platform/a6_cipher';
+import { Facility, FacilityUnavailableError } from '../../../platform/unavailable';
 
 /** The link's fixed settings. */
 export class BleSetting {
@@ -210,7 +211,7 @@ export class BleManager implements FrameWriter {
   /** The platform's BLE central. */
   get core(): BleCentral {
     const ble = this._centralOf();
-    if (!ble) throw new Error('Bluetooth LE is not available on this runtime');
+    if (!ble) throw new FacilityUnavailableError(Facility.ble);
     return ble;
   }
 
