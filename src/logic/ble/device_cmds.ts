@@ -29,12 +29,6 @@ export type DeviceTailInfo = readonly [
 /** The run-state answer: model code and run state. */
 export type DeviceRunStateInfo = readonly [modelCode: number, runState: DeviceRunState];
 
-/** The raw head words h0..h3 and tail words t0..t4 that the texts of a `Device` are built from. */
-export interface DeviceIdWords {
-  head: readonly [h0: number, h1: number, h2: number, h3: number];
-  tail: DeviceTailInfo;
-}
-
 /** pad2(t1) + pad2(t2) + dec(t0) + pad2(h3). */
 export function buildSerialNumber(tail: DeviceTailInfo, h3: number): string {
   return pad2(tail[1]) + pad2(tail[2]) + String(tail[0]) + pad2(h3);

@@ -13,11 +13,6 @@ export function assetUrl(path: string): string {
 }
 
 /** The URLs an asset may be found at, in the order tried. */
-export function assetUrls(path: string): string[] {
-  const url = assetUrl(path);
-  return /\.png$/i.test(url) ? [url, url.replace(/\.png$/i, '.svg')] : [url];
-}
-
 export function AssetImage({ path, height, width, style }: { path: string; height?: number; width?: number; style?: CSSProperties }) {
   const urls = [assetImage(path)];
   const [attempt, setAttempt] = useState(0);
