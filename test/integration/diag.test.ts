@@ -25,18 +25,9 @@ import { SimCentral, type SimOs } from '../../sim/ble/sim_central';
 import { createSimMeter, type SimModel, type SimModelMeter } from '../../sim/meter/models';
 import { installDiag, SIM_DIAG_READY_REGISTER, type SimDiagOptions, type SimDiagState } from '../../sim/meter/sim_diag';
 import { installFirmware, simFirmwarePackage, type SimFirmwareOptions, type SimFirmwareState } from '../../sim/meter/sim_firmware';
+import { modbusCrcBytes } from '../support/modbus_crc';
+import { bytesOf, hexText } from '../support/bytes';
 
-/** CRC-16/MODBUS bit by bit, low byte first, written here on its own. */
-function modbusCrc(bytes: readonly number[]): number[] {
-  let reg = 0xffff;
-  for (const b of bytes) {
-    reg ^= b;
-    for (let i = 0; i < 8; i++) reg = reg & 1 ? (reg >>> 1) ^ 0xa001 : reg >>> 1;
-  }
-  return [reg & 0xff, reg >>> 8];
-}
-const hexText = (bytes: readonly number[]) => bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
-const bytesOf = (text: string) => (text.match(/../g) ?? []).map((h) => parseInt(h, 16));
 
 let sim: SimCentral;
 let meter: SimModelMeter;
@@ -278,9 +269,9 @@ describe('debug reads', () => {
     const [infoText] = seen[0];
     const answer = answersTo(0x4e)[0];
     const withPass = [...answer.slice(0, -2), 0x06, 0x02, 0x00, 0x01];
-    const sequence = [...withPass, ...modbusCrc(withPass)];
+    const sequence = [...withPass, ...modbusCrcBytes(withPass)];
     expect(infoText.value).toBe('04' + hexText([0, sequence.length]) + hexText(sequence));
-    expect(seen[3][0].value!.endsWith(hexText([0x06, 0x02, 0x00, 0x02, ...modbusCrc([...answer.slice(0, -2), 0x06, 0x02, 0x00, 0x02])]))).toBe(true);
+    expect(seen[3][0].value!.endsWith(hexText([0x06, 0x02, 0x00, 0x02, ...modbusCrcBytes([...answer.slice(0, -2), 0x06, 0x02, 0x00, 0x02])]))).toBe(true);
 
     const [b0, b1] = diag.debug[1].blocks;
     const block = (t: string) => bytesOf(t).slice(3);
@@ -347,7 +338,7 @@ describe('debug reads', () => {
 /** An init frame as the engine prepares it: A5, authentication value, 66 08, serial parts, model, sel, 01 02, CRC. */
 function initFrame(sel: number): string {
   const body = [0xa5, 0x5a, 0x5b, 0x5c, 0x5d, 0x66, 0x08, 21, 3, 1, 34, 1, sel, 0x01, 0x02];
-  return hexText([...body, ...modbusCrc(body)]);
+  return hexText([...body, ...modbusCrcBytes(body)]);
 }
 
 describe('firmware upgrade commands', () => {

@@ -12,20 +12,8 @@ import { installPlatform } from '../../src/platform';
 import { SimBleCentral } from '../../src/platform/ble_central_sim';
 import { SimCentral, type SimOs, type SimPeripheral } from '../../sim/ble/sim_central';
 import { SimMeter } from '../../sim/meter/sim_meter';
+import { modbusCrcBytes } from '../support/modbus_crc';
 
-/** CRC-16/MODBUS worked bit by bit, written here on its own so the app's table is not trusted. */
-function modbusCrc(bytes: number[]): [number, number] {
-  let reg = 0xffff;
-  for (const byte of bytes) {
-    reg ^= byte;
-    for (let bit = 0; bit < 8; bit++) {
-      const lsb = reg & 1;
-      reg >>>= 1;
-      if (lsb) reg ^= 0xa001;
-    }
-  }
-  return [reg & 0xff, (reg >> 8) & 0xff];
-}
 
 let sim: SimCentral;
 let peripheral: SimPeripheral;
@@ -81,7 +69,7 @@ describe('link', () => {
 
     const request = [0xa5, 0x03, 0x13, 0xaf, 0x00, 0x04];
     const wire = peripheral.written.flatMap((w) => w.bytes);
-    expect(wire).toEqual([...request, ...modbusCrc(request)]);
+    expect(wire).toEqual([...request, ...modbusCrcBytes(request)]);
     expect(wire).toEqual([0xa5, 0x03, 0x13, 0xaf, 0x00, 0x04, 0x69, 0x88]);
     expect(result.failCode).toBeUndefined();
     expect(result.value).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);

@@ -18,7 +18,10 @@ import { NativeChannelStandIn } from '../../src/platform/native_channel_standin'
 import { SimCentral, type SimPeripheral } from '../../sim/ble/sim_central';
 import { SimMeter } from '../../sim/meter/sim_meter';
 import { installProtection, type SimProtection, type SimProtectionMode } from '../../sim/meter/sim_protection';
-import { captureLogs, during, hex, meterDevice, withModbusCrc, writeOne, type LogLine } from '../core/encrypt/protection_kit';
+import { captureLogs, meterDevice, writeOne, type LogLine } from '../core/encrypt/protection_kit';
+import { hexText as hex } from '../support/bytes';
+import { withModbusCrc } from '../support/modbus_crc';
+import { during } from '../support/wire_meter';
 
 const serial = '00123456';
 const plainWrite = withModbusCrc([0xa5, 0x06, 0x00, 0x64, 0x12, 0x34]);

@@ -6,7 +6,7 @@ import { DeviceEncryptExtension } from '../../../src/core/encrypt/device_encrypt
 import { EncryptA6KeyCmd, EncryptTypeCmd } from '../../../src/core/encrypt/encrypt_cmds';
 import { EncryptManager, EncryptType } from '../../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../../src/core/support/lll';
-import { withModbusCrc } from './protection_kit';
+import { withModbusCrc } from '../../support/modbus_crc';
 
 beforeEach(() => {
   EncryptManager.resetForTest();

@@ -18,18 +18,15 @@ import { installProtection, type SimProtection, type SimProtectionMode } from '.
 import {
   attachedMeter,
   captureLogs,
-  during,
-  hex,
   meterDevice,
-  modbusCrc,
   readOne,
-  wireMeter,
-  withModbusCrc,
   writeMany,
   writeOne,
   type LogLine,
-  type Wire,
 } from './protection_kit';
+import { hexText as hex } from '../../support/bytes';
+import { modbusCrcBytes as modbusCrc, withModbusCrc } from '../../support/modbus_crc';
+import { during, wireMeter, type Wire } from '../../support/wire_meter';
 
 const serial = '00123456';
 const modeRead = withModbusCrc([0xa5, 0x03, 0x13, 0xa5, 0x00, 0x01]);

@@ -8,7 +8,7 @@ import { MainVarDataBean } from '../../../src/model/mainvar_data_bean';
 import { HomePoller, pressReadOf } from '../../../src/module/device_home_router/home_poll';
 import { MainVarDataReader, type MainVarCommands } from '../../../src/viewmodel/mainvar_data_reader';
 import { createSimMeter, SimRegister } from '../../../sim/meter/models';
-import { wireMeter } from '../../logic/ble/meter_rig';
+import { wireMeter } from '../../support/wire_meter';
 
 const demo = (type: DeviceType) => Device.getDemoDevice({ deviceType: type });
 

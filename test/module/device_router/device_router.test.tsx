@@ -21,7 +21,7 @@ import { MemoryHomeDescription, setHomeDescriptionForTest } from '../../../src/m
 import type { BleScanResult } from '../../../src/platform/ble_central';
 import { DeviceReport2Vm } from '../../../src/viewmodel/device_report2_vm';
 import { createSimMeter, SimRegister, type SimModel, type SimModelMeter } from '../../../sim/meter/models';
-import { wireMeter } from '../../logic/ble/meter_rig';
+import { wireMeter } from '../../support/wire_meter';
 
 setupIonicReact({ mode: 'md' });
 
