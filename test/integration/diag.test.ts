@@ -7,7 +7,6 @@ import { DeviceType } from '../../src/core/device/device_type';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import { CmdFailCode, CmdRetryStrategy, type CmdResult } from '../../src/core/drive/cmd';
 import { CmdController } from '../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../src/core/encrypt/encrypt_manager';
 import { DiagEvent } from '../../src/core/net/socket/socket_data';
 import { LLL } from '../../src/core/support/lll';
 import { S } from '../../src/generated/l10n';
@@ -27,6 +26,7 @@ import { installDiag, SIM_DIAG_READY_REGISTER, type SimDiagOptions, type SimDiag
 import { installFirmware, simFirmwarePackage, type SimFirmwareOptions, type SimFirmwareState } from '../../sim/meter/sim_firmware';
 import { modbusCrcBytes } from '../support/modbus_crc';
 import { bytesOf, hexText } from '../support/bytes';
+import { freshSharedLink } from '../support/device_link';
 
 
 let sim: SimCentral;
@@ -46,9 +46,7 @@ async function connect(
 ): Promise<void> {
   sim = new SimCentral({ os: opts.os ?? 'android' });
   installPlatform({ kind: opts.os ?? 'android', ble: new SimBleCentral(sim) });
-  BleManager.resetForTest();
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
   meter = createSimMeter(model);
   meter.attach(sim.addPeripheral(meter.peripheralConfig('P1')));
   diag = installDiag(meter, opts.diag);

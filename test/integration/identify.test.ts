@@ -13,8 +13,6 @@ import {
 } from '../../src/core/device/device_type';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import type { CmdResult } from '../../src/core/drive/cmd';
-import { CmdController } from '../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../src/core/support/lll';
 import { S } from '../../src/generated/l10n';
 import { DeviceCmd } from '../../src/logic/ble/device_cmds';
@@ -35,6 +33,7 @@ import { installPlatform } from '../../src/platform';
 import { SimBleCentral } from '../../src/platform/ble_central_sim';
 import { SimCentral } from '../../sim/ble/sim_central';
 import { createSimMeter, SIM_MODELS, type SimModel, type SimModelMeter, type SimModelOptions } from '../../sim/meter/models';
+import { freshSharedLink } from '../support/device_link';
 
 type Key = keyof S;
 /** [variable id, name (a message key, or a text), unit text] */
@@ -141,9 +140,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   sim = new SimCentral({ os: 'android' });
   installPlatform({ kind: 'android', ble: new SimBleCentral(sim) });
-  BleManager.resetForTest();
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
 });
 
 afterEach(() => {

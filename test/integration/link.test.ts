@@ -5,14 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import { CmdFailCode, CmdResult, StandardCmdFacotry, type StandardCmd } from '../../src/core/drive/cmd';
-import { CmdController } from '../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../src/core/support/lll';
 import { installPlatform } from '../../src/platform';
 import { SimBleCentral } from '../../src/platform/ble_central_sim';
 import { SimCentral, type SimOs, type SimPeripheral } from '../../sim/ble/sim_central';
 import { SimMeter } from '../../sim/meter/sim_meter';
 import { modbusCrcBytes } from '../support/modbus_crc';
+import { freshSharedLink } from '../support/device_link';
 
 
 let sim: SimCentral;
@@ -22,9 +21,7 @@ let meter: SimMeter;
 function setUp(os: SimOs): void {
   sim = new SimCentral({ os });
   installPlatform({ kind: os, ble: new SimBleCentral(sim) });
-  BleManager.resetForTest();
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
   sim.addPeripheral({ id: 'X1', name: 'RO5-9', rssi: -40 });
   peripheral = sim.addPeripheral({ id: 'AA:BB', name: 'QLW-RO5-00123', rssi: -58 });
   meter = new SimMeter().attach(peripheral);

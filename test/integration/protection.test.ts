@@ -6,7 +6,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import { CmdFailCode } from '../../src/core/drive/cmd';
-import { CmdController } from '../../src/core/drive/cmd_controller';
 import { DeviceType } from '../../src/core/device/device_type';
 import { deriveA5Key } from '../../src/core/encrypt/a5_key';
 import { isA6EncryptedFrame } from '../../src/platform/a6_cipher';
@@ -22,6 +21,7 @@ import { captureLogs, meterDevice, writeOne, type LogLine } from '../core/encryp
 import { hexText as hex } from '../support/bytes';
 import { withModbusCrc } from '../support/modbus_crc';
 import { during } from '../support/wire_meter';
+import { freshSharedLink } from '../support/device_link';
 
 const serial = '00123456';
 const plainWrite = withModbusCrc([0xa5, 0x06, 0x00, 0x64, 0x12, 0x34]);
@@ -39,9 +39,7 @@ const nativeSide = (settings: Partial<typeof AppConfig> = {}) =>
 async function linkUp(mode: SimProtectionMode): Promise<void> {
   sim = new SimCentral({ os: 'android' });
   installPlatform({ kind: 'android', ble: new SimBleCentral(sim), nativeChannel: nativeSide() });
-  BleManager.resetForTest();
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
   logs = captureLogs();
   peripheral = sim.addPeripheral({ id: 'AA:BB', name: 'QLW-RO5-00123456', rssi: -50 });
   meter = new SimMeter().attach(peripheral);

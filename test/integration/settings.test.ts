@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import { CmdFailCode } from '../../src/core/drive/cmd';
-import { CmdController } from '../../src/core/drive/cmd_controller';
 import { Device, DeviceRunState } from '../../src/core/device/device';
 import { DeviceType } from '../../src/core/device/device_type';
 import { diagEncryptRequest } from '../../src/platform/a6_cipher';
@@ -20,6 +19,7 @@ import { SimCentral, type SimPeripheral } from '../../sim/ble/sim_central';
 import { SimMeter } from '../../sim/meter/sim_meter';
 import { installSettings, type SimSettings } from '../../sim/meter/sim_settings';
 import { bytesOf, hexText } from '../support/bytes';
+import { freshSharedLink } from '../support/device_link';
 
 const HEAD = bytesOf('00 00 00 01 02 03 04 05 06 07 08 09');
 const request = (body: string): number[] => [...HEAD, ...bytesOf(body), 0x5a, 0x5a];
@@ -47,9 +47,7 @@ beforeEach(async () => {
     ble: new SimBleCentral(sim),
     nativeChannel: new NativeChannelStandIn({ settings: () => AppConfig }),
   });
-  BleManager.resetForTest();
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
   DiagNoStandardParser.nativeChannel = undefined;
   peripheral = sim.addPeripheral({ id: 'AA:CC', name: 'QLW-RO5-0004321', rssi: -50 });
   meter = new SimMeter().attach(peripheral);
@@ -82,7 +80,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  CmdController.resetForTest();
+  freshSharedLink();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

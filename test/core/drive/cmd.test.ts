@@ -14,6 +14,7 @@ import { CmdController } from '../../../src/core/drive/cmd_controller';
 import { CmdCheckStrategy, CmdLengthCheckStrategy } from '../../../src/core/strategy/cmd_check_strategy';
 import { LLL, LLLTag } from '../../../src/core/support/lll';
 import { bytesOf } from '../../support/bytes';
+import { freshSharedLink } from '../../support/device_link';
 
 
 const read = (received: CmdDecoder<StandardCmd> = () => new CmdResult({ value: 1 }), retry = CmdRetryStrategy.normal) =>
@@ -25,7 +26,7 @@ let logD: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   logD = vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
-  CmdController.resetForTest();
+  freshSharedLink();
 });
 afterEach(() => vi.restoreAllMocks());
 

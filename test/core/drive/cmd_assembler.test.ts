@@ -13,6 +13,7 @@ import { LLL } from '../../../src/core/support/lll';
 import { installPlatform, Platform, type PlatformKind } from '../../../src/platform';
 import type { NativeChannel } from '../../../src/platform/native_channel';
 import { bytesOf } from '../../support/bytes';
+import { freshSharedLink } from '../../support/device_link';
 
 const none = (): void => {};
 const KEY = bytesOf('11 22 33 44');
@@ -29,8 +30,7 @@ let channel: NativeChannel | undefined;
 beforeEach(() => {
   vi.spyOn(LLL, 'd').mockImplementation(none);
   vi.spyOn(LLL, 'e').mockImplementation(none);
-  EncryptManager.resetForTest();
-  CmdController.resetForTest();
+  freshSharedLink();
   kind = Platform.kind;
   channel = Platform.nativeChannel;
 });

@@ -15,6 +15,7 @@ import { LLL, LLLTag } from '../../../src/core/support/lll';
 import { S } from '../../../src/generated/l10n';
 import { bytesOf } from '../../support/bytes';
 import { FakeLink } from '../../support/fake_link';
+import { freshSharedLink } from '../../support/device_link';
 
 
 // Answers of a one-register read (function code 3) holding 1, 2 and 7.
@@ -55,13 +56,12 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
   logD = vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
-  EncryptManager.resetForTest();
-  CmdController.resetForTest();
+  freshSharedLink();
   link = new FakeLink();
   ctl().ble = link;
 });
 afterEach(() => {
-  CmdController.resetForTest();
+  freshSharedLink();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -262,8 +262,7 @@ describe('time-outs and re-sends', () => {
   });
 
   it('through the BLE manager without a link, the writes do nothing and the command times out after 12 s', async () => {
-    CmdController.resetForTest();
-    BleManager.resetForTest();
+    freshSharedLink();
     expect(ctl().ble).toBe(BleManager.shared);
     expect(BleManager.shared.writeCharacteristic).toBeUndefined();
     const o = start(readCmd());
@@ -272,7 +271,7 @@ describe('time-outs and re-sends', () => {
     await tick(1);
     expect(o.result?.failCode).toBe(CmdFailCode.timeout);
     expect(BleManager.shared.writeStartTime).toBeUndefined();
-    BleManager.resetForTest();
+    freshSharedLink();
   });
 
   it('an answer to the first try that arrives after the re-send is judged on the new try and accepted', async () => {

@@ -4,12 +4,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CmdFailCode, CmdResult, CmdRetryStrategy, RegisterInfo, StandardCmd } from '../../../src/core/drive/cmd';
 import { CmdController, CmdControllerEvent } from '../../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { CmdCheckStrategy, CmdCRCCheckStrategy } from '../../../src/core/strategy/cmd_check_strategy';
 import { LLL } from '../../../src/core/support/lll';
 import { modbusCrcBytes } from '../../support/modbus_crc';
 import { bytesOf } from '../../support/bytes';
 import { FakeLink } from '../../support/fake_link';
+import { freshSharedLink } from '../../support/device_link';
 
 
 const framed = (s: string): number[] => [...bytesOf(s), ...modbusCrcBytes(bytesOf(s))];
@@ -53,13 +53,12 @@ describe('a CRC-only command through the controller', () => {
   let link: FakeLink;
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
-    EncryptManager.resetForTest();
-    CmdController.resetForTest();
+    freshSharedLink();
     link = new FakeLink();
     CmdController.shared.ble = link;
   });
   afterEach(() => {
-    CmdController.resetForTest();
+    freshSharedLink();
     vi.useRealTimers();
   });
 

@@ -19,6 +19,7 @@ import { NativeCallError, type NativeChannel } from '../../../src/platform/nativ
 import { NativeChannelStandIn } from '../../../src/platform/native_channel_standin';
 import { modbusCrcBytes } from '../../support/modbus_crc';
 import { bytesOf, hexText } from '../../support/bytes';
+import { freshSharedLink } from '../../support/device_link';
 
 const framed = (s: string): number[] => [...bytesOf(s), ...modbusCrcBytes(bytesOf(s))];
 
@@ -34,7 +35,7 @@ const frameOf = async (cmd: StandardCmd) => (await CmdAssembler.assemble(cmd)).v
 beforeEach(() => {
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
-  EncryptManager.resetForTest();
+  freshSharedLink();
   DiagNoStandardParser.nativeChannel = undefined;
 });
 afterEach(() => {

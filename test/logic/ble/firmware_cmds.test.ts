@@ -3,7 +3,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CmdFailCode, CmdRetryStrategy, type Cmd } from '../../../src/core/drive/cmd';
 import { CmdController, CmdControllerEvent } from '../../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../../src/core/support/lll';
 import {
   SendUpgradeDataCmd,
@@ -14,11 +13,12 @@ import {
 } from '../../../src/logic/ble/firmware_cmds';
 import { framed, frameOf, hex, hexText, judge } from './diag_kit';
 import { FakeLink } from '../../support/fake_link';
+import { freshSharedLink } from '../../support/device_link';
 
 beforeEach(() => {
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
-  EncryptManager.resetForTest();
+  freshSharedLink();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -134,12 +134,12 @@ describe('through the controller', () => {
   let link: FakeLink;
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
-    CmdController.resetForTest();
+    freshSharedLink();
     link = new FakeLink();
     CmdController.shared.ble = link;
   });
   afterEach(() => {
-    CmdController.resetForTest();
+    freshSharedLink();
     vi.useRealTimers();
   });
   const feed = (bytes: number[]) => CmdController.shared.receiveEvent(CmdControllerEvent.data, { data: bytes });

@@ -5,13 +5,13 @@ import { CmdFailCode, CmdResult, CmdRetryStrategy, RegisterInfo, type StandardCm
 import { CmdAssembler } from '../../../src/core/drive/cmd_assembler';
 import { CmdController, CmdControllerEvent } from '../../../src/core/drive/cmd_controller';
 import { WriteFloatCmd, WriteIntCmd, WriteRegistersCmd } from '../../../src/core/drive/write_read_cmds';
-import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { FloatConverMode } from '../../../src/core/support/conver_tools';
 import { LLL } from '../../../src/core/support/lll';
 import { SettingReadCmd, SettingWriteCmd, SettingWriteDescCmd } from '../../../src/logic/ble/setting_cmd';
 import { modbusCrcBytes } from '../../support/modbus_crc';
 import { bytesOf } from '../../support/bytes';
 import { FakeLink } from '../../support/fake_link';
+import { freshSharedLink } from '../../support/device_link';
 
 const framed = (s: string): number[] => [...bytesOf(s), ...modbusCrcBytes(bytesOf(s))];
 const value = () => new CmdResult({ value: 'ok' });
@@ -26,7 +26,7 @@ async function judge(cmd: StandardCmd, bytes: number[]): Promise<CmdResult | Cmd
 beforeEach(() => {
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
-  EncryptManager.resetForTest();
+  freshSharedLink();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -153,12 +153,12 @@ describe('SettingWriteCmd.run', () => {
   let link: FakeLink;
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
-    CmdController.resetForTest();
+    freshSharedLink();
     link = new FakeLink();
     CmdController.shared.ble = link;
   });
   afterEach(() => {
-    CmdController.resetForTest();
+    freshSharedLink();
     vi.useRealTimers();
   });
   const feed = (bytes: number[]) => CmdController.shared.receiveEvent(CmdControllerEvent.data, { data: bytes });
