@@ -1,7 +1,8 @@
 // The link to one meter: scan, connect, find the notify and write
 // characteristics, settle the packet size, write frames in packets, hand
-// every notification to the command controller, and tell the screens when the
-// link is lost. The radio work is the platform's BLE central.
+// every notification to its sink (the link's command controller), and tell
+// the screens when the link is lost. The radio work is the platform's BLE
+// central.
 //
 // Beyond the plain sequence, the link guards against a few races:
 // - every link starts from the default packet size, so a small MTU of one meter
