@@ -90,13 +90,6 @@ const layerRules = [
     }),
   },
   {
-    // The relay's common fields carry the logged-in user, read here from the
-    // model's store: the one place core still reads the model, until the relay
-    // session is given its user by whoever opens it.
-    files: ['src/core/net/socket/socket_helper.ts'],
-    rules: restricted(outsideSrc, react, runtime, startUp, above('logic', 'viewmodel', 'module', 'debug', ...services)),
-  },
-  {
     // The simulated radio's adapter and the simulated build's facilities name
     // the simulator; both are on their way out of src/ into the simulator's
     // own entry. Until then they, and only they, may.

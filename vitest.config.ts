@@ -6,6 +6,6 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
-    setupFiles: ['test/support/link_setup.ts'],
+    setupFiles: ['test/support/app_wiring.ts'],
   },
 });

@@ -9,6 +9,7 @@ import { LogService } from '../core/net/log_service';
 import { WebSocketBroker } from '../core/net/websocket_broker';
 import { platformDeviceLink } from '../core/drive/device_link';
 import { useSharedDeviceLink } from '../core/drive/shared_link';
+import { installRelayUser } from '../core/net/socket/socket_helper';
 import { LLL } from '../core/support/lll';
 import { BeanConnectAdapter } from '../debug/bean_connect_test';
 import { User } from '../model/user';
@@ -84,11 +85,13 @@ export function askIsLogin(): Promise<boolean> {
 
 /**
  * Connects what the core layer leaves open: the logger publishes to the local
- * log broker, and the app's one device link is built over the runtime's radio
- * and native side (at first use, so after the platform is installed).
+ * log broker, the relay reads the logged-in user from the user store, and the
+ * app's one device link is built over the runtime's radio and native side (at
+ * first use, so after the platform is installed).
  */
 export function wireApp(): void {
   LLL.installLogSink(sendDebugLog);
+  installRelayUser(() => User.fetchFromCache());
   useSharedDeviceLink(platformDeviceLink);
 }
 
