@@ -86,3 +86,9 @@ export function captureLogs(): LogLine[] {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   return lines;
 }
+
+// The meter rig, the CRC oracle and the hex text live in test/support; named
+// here too for the tests that import them from this kit.
+export { hexText as hex } from '../../support/bytes';
+export { modbusCrcBytes as modbusCrc, withModbusCrc } from '../../support/modbus_crc';
+export { during, wireMeter, type Wire } from '../../support/wire_meter';
