@@ -10,6 +10,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    setupFiles: ['test/support/app_wiring.ts'],
     projects: [
       {
         extends: true,

@@ -99,5 +99,3 @@ export const AppConfig = Object.freeze({
   upgradeAuthMask: envBytes('VITE_UPGRADE_AUTH_MASK', [0x6d, 0x21, 0xb4, 0x0f, 0x93, 0x5e, 0xc8, 0x37], 8),
   upgradeAuthMix: envBytes('VITE_UPGRADE_AUTH_MIX', [0x1e, 0xa7, 0x52, 0xd9], 4),
 });
-
-export type AppConfigValues = typeof AppConfig;

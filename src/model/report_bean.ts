@@ -4,6 +4,7 @@
 // texts, row lists), so a page only arranges what the record hands it.
 import { S } from '../generated/l10n';
 import { ListIntExtension } from '../core/support/conver_tools';
+import { unitText, UnitTables } from './unit_tables';
 
 /** The time stamp of one stored history report: five plain binary bytes (not BCD). */
 export class ReportTime {
@@ -86,28 +87,6 @@ const firstFloatOffset = 7;
 
 /** Content bytes a detail needs: the six integers (and an unused byte) and eighteen 4-byte floats. */
 export const reportHistoryDetailContentLength = firstFloatOffset + 4 * reportHistoryDetailFloatFields.length;
-
-const totalFlowUnits = ['Nm³', 'm³', 'NL', 'L', 'scf', 'Gal', 'Impgal', 'bbl', 'Kg', 't', 'Lb', 'g', 'CF'];
-const consumeUnits = ['kWh/m³', 'kWh/Nm³'];
-const radioUnits = [
-  'kW/(Nm³/h)',
-  'kW/(m³/h)',
-  'kW/(NL/h)',
-  'kW/(L/h)',
-  'kW/(scf/h)',
-  'kW/(Gal/h)',
-  'kW/(Impgal/h)',
-  'kW/(bbl/h)',
-  'kW/(Kg/h)',
-  'kW/(t/h)',
-  'kW/(Lb/h)',
-  'kW/(m³/min)',
-  '',
-];
-
-function unitText(table: readonly string[], code: number): string {
-  return Number.isInteger(code) && code >= 0 && code < table.length ? table[code] : 'unknown';
-}
 
 /** x × 100 / total with one decimal; a total of exactly 0 gives 0.0. */
 function ratioText(x: number, total: number): string {
@@ -197,24 +176,24 @@ export class ReportHistoryDetail implements ReportHistoryDetailInit {
   }
 
   get powerUnitDescription(): string {
-    return unitText(['kWh'], this.powerUnit);
+    return unitText(UnitTables.energy, this.powerUnit);
   }
 
   get powerFeeUnitDescription(): string {
-    return unitText(['元'], this.powerFeeUnit);
+    return unitText(UnitTables.fee, this.powerFeeUnit);
   }
 
   get totalFlowUnitDescription(): string {
-    return unitText(totalFlowUnits, this.totalFlowUnit);
+    return unitText(UnitTables.total, this.totalFlowUnit);
   }
 
   get consumeUnitDescription(): string {
-    return unitText(consumeUnits, this.consumeUnit);
+    return unitText(UnitTables.unitEnergy, this.consumeUnit);
   }
 
   /** Code 12 is the empty text: the value is shown bare. */
   get radioUnitDescription(): string {
-    return unitText(radioUnits, this.radioUnit);
+    return unitText(UnitTables.specificPower, this.radioUnit);
   }
 
   /** x as a percentage of the total time, one decimal. */

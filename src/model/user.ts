@@ -2,6 +2,7 @@ import { Platform } from '../platform';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
 import { LLL } from '../core/support/lll';
+import { Facility, FacilityUnavailableError } from '../platform/unavailable';
 
 /** The preferences key of the stored record. */
 export const userPrefKey = 'User';
@@ -50,13 +51,13 @@ export type UserJson = Record<(typeof userJsonKeys)[number], unknown>;
 
 function preferences(): Preferences {
   const p = Platform.preferences;
-  if (!p) throw new Error('preferences are not available on this runtime');
+  if (!p) throw new FacilityUnavailableError(Facility.preferences);
   return p;
 }
 
 function secureStore(): SecureStore {
   const s = Platform.secureStore;
-  if (!s) throw new Error('the secure credential store is not available on this runtime');
+  if (!s) throw new FacilityUnavailableError(Facility.secureStore);
   return s;
 }
 

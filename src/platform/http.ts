@@ -1,4 +1,5 @@
 // HTTP as the server client needs it: a multipart form POST and a file
+import { Facility, FacilityUnavailableError } from './unavailable';
 // download. One implementation over fetch serves every runtime: the browser's
 // fetch, Node's fetch in tests, and on the phone Capacitor's native HTTP, which
 // patches fetch. The fetch function is injected so tests can replace it.
@@ -89,7 +90,7 @@ export class FetchHttp implements HttpFacility {
   }
 
   async download(url: string, savePath: string): Promise<number> {
-    if (!this._writeFile) throw new Error('file writing is not available on this runtime');
+    if (!this._writeFile) throw new FacilityUnavailableError(Facility.fileWriting);
     const res = await this._send(url, { method: 'GET', redirect: 'follow' });
     if (res.status !== 200) {
       await res.body?.cancel().catch(() => undefined);
@@ -108,7 +109,7 @@ export class FetchHttp implements HttpFacility {
 
   private async _send(url: string, init: RequestInit): Promise<Response> {
     const fetchFn = this._fetch ?? (globalThis.fetch as FetchFn | undefined);
-    if (!fetchFn) throw new Error('HTTP is not available on this runtime');
+    if (!fetchFn) throw new FacilityUnavailableError(Facility.http);
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Raced as well as aborted, so a fetch that ignores the signal still ends.

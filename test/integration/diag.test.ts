@@ -7,7 +7,6 @@ import { DeviceType } from '../../src/core/device/device_type';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import { CmdFailCode, CmdRetryStrategy, type CmdResult } from '../../src/core/drive/cmd';
 import { CmdController } from '../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../src/core/encrypt/encrypt_manager';
 import { DiagEvent } from '../../src/core/net/socket/socket_data';
 import { LLL } from '../../src/core/support/lll';
 import { S } from '../../src/generated/l10n';
@@ -32,18 +31,10 @@ import {
   type SimFirmwareOptions,
   type SimFirmwareState,
 } from '../../sim/meter/sim_firmware';
+import { modbusCrcBytes } from '../support/modbus_crc';
+import { bytesOf, hexText } from '../support/bytes';
+import { freshSharedLink } from '../support/device_link';
 
-/** CRC-16/MODBUS bit by bit, low byte first, written here on its own. */
-function modbusCrc(bytes: readonly number[]): number[] {
-  let reg = 0xffff;
-  for (const b of bytes) {
-    reg ^= b;
-    for (let i = 0; i < 8; i++) reg = reg & 1 ? (reg >>> 1) ^ 0xa001 : reg >>> 1;
-  }
-  return [reg & 0xff, reg >>> 8];
-}
-const hexText = (bytes: readonly number[]) => bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
-const bytesOf = (text: string) => (text.match(/../g) ?? []).map((h) => parseInt(h, 16));
 
 let sim: SimCentral;
 let meter: SimModelMeter;
@@ -62,9 +53,7 @@ async function connect(
 ): Promise<void> {
   sim = new SimCentral({ os: opts.os ?? 'android' });
   installPlatform({ kind: opts.os ?? 'android', ble: new SimBleCentral(sim) });
-  BleManager.resetForTest();
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
   meter = createSimMeter(model);
   meter.attach(sim.addPeripheral(meter.peripheralConfig('P1')));
   diag = installDiag(meter, opts.diag);
@@ -285,9 +274,9 @@ describe('debug reads', () => {
     const [infoText] = seen[0];
     const answer = answersTo(0x4e)[0];
     const withPass = [...answer.slice(0, -2), 0x06, 0x02, 0x00, 0x01];
-    const sequence = [...withPass, ...modbusCrc(withPass)];
+    const sequence = [...withPass, ...modbusCrcBytes(withPass)];
     expect(infoText.value).toBe('04' + hexText([0, sequence.length]) + hexText(sequence));
-    expect(seen[3][0].value!.endsWith(hexText([0x06, 0x02, 0x00, 0x02, ...modbusCrc([...answer.slice(0, -2), 0x06, 0x02, 0x00, 0x02])]))).toBe(true);
+    expect(seen[3][0].value!.endsWith(hexText([0x06, 0x02, 0x00, 0x02, ...modbusCrcBytes([...answer.slice(0, -2), 0x06, 0x02, 0x00, 0x02])]))).toBe(true);
 
     const [b0, b1] = diag.debug[1].blocks;
     const block = (t: string) => bytesOf(t).slice(3);

@@ -4,8 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import { CmdFailCode } from '../../src/core/drive/cmd';
-import { CmdController } from '../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../src/core/support/lll';
 import {
   ReportAmmeterCountCmd,
@@ -27,6 +25,7 @@ import { SimCentral, type SimOs, type SimPeripheral } from '../../sim/ble/sim_ce
 import { SimMeter } from '../../sim/meter/sim_meter';
 import { installReports, type SimEnergyReport, type SimPeriodEntry, type SimReportState } from '../../sim/meter/sim_reports';
 import { le32 } from '../logic/ble/report_kit';
+import { freshSharedLink } from '../support/device_link';
 
 let peripheral: SimPeripheral;
 let meter: SimMeter;
@@ -40,9 +39,7 @@ async function during<T>(p: Promise<T>, ms: number): Promise<T> {
 async function connect(os: SimOs): Promise<void> {
   const sim = new SimCentral({ os });
   installPlatform({ kind: os, ble: new SimBleCentral(sim) });
-  BleManager.resetForTest();
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
   peripheral = sim.addPeripheral({ id: 'AA:BB', name: 'QLW-RO5-00123', rssi: -58 });
   meter = new SimMeter().attach(peripheral);
   state = installReports(meter);

@@ -14,6 +14,7 @@ import {
   reportSyncReportsIndexKey,
 } from '../../src/viewmodel/device_report2_vm';
 import { tempRoot } from '../core/box/box_test_util';
+import { freshSharedLink } from '../support/device_link';
 
 let store: BoxStore;
 let cleanupRoot: () => void;
@@ -25,7 +26,7 @@ beforeEach(() => {
   store.init('docs', new NodeFiles(t.root));
   store.registerAdapter(new MainVarDataBeanAdapter());
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
-  BleManager.resetForTest();
+  freshSharedLink();
 });
 
 afterEach(async () => {

@@ -29,12 +29,6 @@ export type DeviceTailInfo = readonly [
 /** The run-state answer: model code and run state. */
 export type DeviceRunStateInfo = readonly [modelCode: number, runState: DeviceRunState];
 
-/** The raw head words h0..h3 and tail words t0..t4 that the texts of a `Device` are built from. */
-export interface DeviceIdWords {
-  head: readonly [h0: number, h1: number, h2: number, h3: number];
-  tail: DeviceTailInfo;
-}
-
 /** pad2(t1) + pad2(t2) + dec(t0) + pad2(h3). */
 export function buildSerialNumber(tail: DeviceTailInfo, h3: number): string {
   return pad2(tail[1]) + pad2(tail[2]) + String(tail[0]) + pad2(h3);
@@ -173,7 +167,7 @@ const runStateCheck = (code: number) =>
  * run-state frame and length rule). Its value is that meter, or none when
  * nothing is attached or the answer has no attached-meter block.
  */
-export class Np56x42Cmd extends StandardCmd {
+export class Np56x42Cmd extends StandardCmd<BaseDevice> {
   constructor(packetSize: number = BleManager.shared.packetSize) {
     super(0x42, {
       payload: [1, packetSize & 0xff],
@@ -323,10 +317,10 @@ export const DeviceCmd = {
       bleDevice: scanResult,
     });
     try {
-      const block = (await new StandardCmd(3, {
+      const block = await new StandardCmd(3, {
         registerInfo: new RegisterInfo(adapterBlockAddress, adapterBlockCount),
         received: decodeAdapterBlock,
-      }).run()) as CmdResult<AdapterIdentity>;
+      }).run();
       if (failed(block)) {
         LLL.d(`初始化设备出错: adapter identification ${describe(block)}`, bleTag);
         return undefined;
@@ -339,7 +333,7 @@ export const DeviceCmd = {
       device.hardwareVersion = id.hardwareVersion;
       device.softwareVersion = id.softwareVersion;
 
-      const attached = (await new Np56x42Cmd().run()) as CmdResult<BaseDevice>;
+      const attached = await new Np56x42Cmd().run();
       if (!failed(attached)) {
         const sub = attached.value!;
         device.subDevice = sub;

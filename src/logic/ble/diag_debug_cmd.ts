@@ -39,19 +39,12 @@ export function diagSensorType(event: DiagEvent): DeviceSensorType {
 /** The sensor number a debug event travels as (flow 1, temperature 2, pressure 3), as two bytes. */
 const sensorBytes = (event: DiagEvent): number[] => diagU16(DeviceSensorTypeExtension.intType(diagSensorType(event)));
 
-type StandardCmdClass = abstract new (...args: any[]) => StandardCmd;
-
-/** Adds `sensorType(event)` to a command class. */
-export function DiagDebugInfoMixin<B extends StandardCmdClass>(Base: B) {
-  abstract class WithSensorType extends Base {
-    sensorType(event: DiagEvent): DeviceSensorType {
-      return diagSensorType(event);
-    }
+/** A debug command: it knows the sensor of its event. */
+class DiagDebugBase<T> extends StandardCmd<T> {
+  sensorType(event: DiagEvent): DeviceSensorType {
+    return diagSensorType(event);
   }
-  return WithSensorType;
 }
-
-class DiagDebugBase extends DiagDebugInfoMixin(StandardCmd) {}
 
 /** The info answer: block description from this frame byte up to the CRC. */
 const infoDescriptionStart = 8;
@@ -90,21 +83,17 @@ export class DiagDebugResponse {}
 export type DiagDebugInfo = readonly [infoText: string, items: DiagDebugItem[]];
 
 /** The meter's block description of one sensor (function code 0x4E). */
-export class DiagDebugInfoCmd extends DiagDebugBase {
+export class DiagDebugInfoCmd extends DiagDebugBase<DiagDebugInfo> {
   constructor(
     readonly event: DiagEvent,
     readonly deviceType: DeviceType | undefined,
     readonly debugNumber: number,
-    opts?: StandardCmdOptions,
   ) {
-    super(
-      0x4e,
-      opts ?? {
-        payload: [...diagU16(diagCategoryCode(deviceType!)), ...sensorBytes(event)],
-        checkStrategy: diagLengthCheck(0x4e),
-        received: (cmd: StandardCmd, bytes: number[]) => (cmd as DiagDebugInfoCmd).decode(bytes),
-      },
-    );
+    super(0x4e, {
+      payload: [...diagU16(diagCategoryCode(deviceType!)), ...sensorBytes(event)],
+      checkStrategy: diagLengthCheck(0x4e),
+      received: (cmd: DiagDebugInfoCmd, bytes: number[]) => cmd.decode(bytes),
+    });
   }
 
   /**
@@ -154,12 +143,13 @@ const leaveAnswerLength = 9;
 const enterAnswerLength = 10;
 
 /** Takes the sensor out of debug mode (function code 0x31 on the link and in the check). */
-export class DiagDebugExitCmd extends DiagDebugInfoCmd {
-  constructor(event: DiagEvent, opts?: StandardCmdOptions) {
+export class DiagDebugExitCmd extends DiagDebugBase<string> {
+  constructor(
+    readonly event: DiagEvent,
+    opts?: StandardCmdOptions<StandardCmd<string>, string>,
+  ) {
     super(
-      event,
-      undefined,
-      0,
+      0x31,
       opts ?? {
         payload: [0x00, 0x01, ...sensorBytes(event), 0x00],
         checkStrategy: CmdCheckStrategy.crcOnlyCheckStrategy(0x31, leaveAnswerLength),
@@ -197,7 +187,7 @@ const chunkDataStart = 16;
  * address and length, each 32-bit big-endian. A chunk length of 0 in the
  * answer asks for the chunk again at each 2 s time-out, up to 10 times.
  */
-export class DiagDebugCmd extends DiagDebugBase {
+export class DiagDebugCmd extends DiagDebugBase<number[]> {
   constructor(
     readonly data: number[],
     readonly event: DiagEvent,
@@ -232,7 +222,7 @@ export function debugBlockText(item: DiagDebugItem, data: readonly number[]): st
 }
 
 async function leaveDebug(event: DiagEvent, onResult: DiagDebugResultCallback): Promise<void> {
-  const r = (await new DiagDebugExitCmd(event).run()) as CmdResult<string>;
+  const r = await new DiagDebugExitCmd(event).run();
   if (!r.isSuccess) {
     LLL.d('退出 DEBUG 失败');
     onResult(r, false, 0);
@@ -247,17 +237,17 @@ async function debugPass(
 ): Promise<CmdResult<readonly [string, DiagDebugResponse[]]>> {
   const info = await new DiagDebugInfoCmd(event, deviceType, pass).run();
   if (!info.isSuccess) {
-    onResult(info as CmdResult<string>, false, pass);
-    return info as CmdResult<never>;
+    onResult(info.passOn(), false, pass);
+    return info.passOn();
   }
   if (event === DiagEvent.flowDebug) {
     const enter = await new DiagDebugWillEnterCmd(event).run();
     if (!enter.isSuccess) {
-      onResult(enter as CmdResult<string>, false, pass);
-      return enter as CmdResult<never>;
+      onResult(enter, false, pass);
+      return enter.passOn();
     }
   }
-  const [infoText, items] = info.value as DiagDebugInfo;
+  const [infoText, items] = info.value!;
   const last = items.length > 0 ? ` -- ${items[items.length - 1].kind}` : '';
   LLL.d(`收到 Diag Debug Info: ${infoText} -- ${items.length}${last}`);
   onResult(new CmdResult({ value: infoText }), true, pass);
@@ -271,7 +261,7 @@ async function debugPass(
       chunk.progressText = progress;
       const r = await chunk.run();
       // a failed chunk leaves a gap; the block's count says how much arrived
-      if (r.isSuccess) data.push(...(r.value as number[]));
+      if (r.isSuccess) data.push(...r.value!);
     }
     if (data.length === 0) continue;
     onResult(new CmdResult({ value: debugBlockText(item, data) }), false, pass);

@@ -92,17 +92,13 @@ export const ro5InfoAnswerLength = infoLastByte + 1 + 2;
  * answer split over notifications). An answer too short to hold byte 29
  * before its CRC has no value.
  */
-export class ReportRo5ReadReportInfo extends StandardCmd {
+export class ReportRo5ReadReportInfo extends StandardCmd<Ro5ReportInfo> {
   constructor(now: () => Date = () => new Date()) {
     super(0x32, {
       payload: [0x00, 0x00],
       checkStrategy: CmdCheckStrategy.crcOnlyCheckStrategy(0x32, ro5InfoAnswerLength),
       received: (_cmd: StandardCmd, bytes: number[]) => ReportRo5ReadReportInfo.decode(bytes, now()),
     });
-  }
-
-  override run(): Promise<CmdResult<Ro5ReportInfo>> {
-    return super.run() as Promise<CmdResult<Ro5ReportInfo>>;
   }
 
   /** `now` gives the defaults of a series the meter does not hold. */
@@ -147,7 +143,7 @@ export function seriesPayload(reportType: number, startTime: Date, count: number
  * calendar: UTC fields for a `UtcDate` (the meter's dates), local ones for any
  * other date.
  */
-export class ReportRo5ReadReport extends StandardCmd {
+export class ReportRo5ReadReport extends StandardCmd<Ro5ReportBean> {
   constructor(
     readonly reportType: number,
     readonly startTime: Date,
@@ -162,10 +158,6 @@ export class ReportRo5ReadReport extends StandardCmd {
         return ReportRo5ReadReport.decode(bytes);
       },
     });
-  }
-
-  override run(): Promise<CmdResult<Ro5ReportBean>> {
-    return super.run() as Promise<CmdResult<Ro5ReportBean>>;
   }
 
   /**
@@ -210,17 +202,13 @@ export class ReportRo5ReadReport extends StandardCmd {
 const powerDownInfoLastByte = 13;
 
 /** The power-down summary (function code 0x36, payload 00 01). */
-export class ReportRo5ReadPowerDownInfo extends StandardCmd {
+export class ReportRo5ReadPowerDownInfo extends StandardCmd<PowerDownInfo> {
   constructor() {
     super(0x36, {
       payload: [0x00, 0x01],
       checkStrategy: ro5LengthCheck(0x36),
       received: (_cmd: StandardCmd, bytes: number[]) => ReportRo5ReadPowerDownInfo.decode(bytes),
     });
-  }
-
-  override run(): Promise<CmdResult<PowerDownInfo>> {
-    return super.run() as Promise<CmdResult<PowerDownInfo>>;
   }
 
   /** Bytes 6 to 9 the seconds without power, 10 to 13 the number of failures, both unsigned 32-bit big-endian. */
@@ -245,17 +233,13 @@ function bcdDateTime(bytes: readonly number[], at: number): UtcDate {
  * `count` power-down records (function code 0x36, payload 00 00 00 count).
  * An answer holding another number of records than asked for has no value.
  */
-export class ReportRo5ReadPowerDownRec extends StandardCmd {
+export class ReportRo5ReadPowerDownRec extends StandardCmd<PowerDownRecord[]> {
   constructor(readonly count: number = 20) {
     super(0x36, {
       payload: [0x00, 0x00, 0x00, count & 0xff],
       checkStrategy: ro5LengthCheck(0x36),
       received: (_cmd: StandardCmd, bytes: number[]) => ReportRo5ReadPowerDownRec.decode(bytes, count),
     });
-  }
-
-  override run(): Promise<CmdResult<PowerDownRecord[]>> {
-    return super.run() as Promise<CmdResult<PowerDownRecord[]>>;
   }
 
   /** Records of 13 bytes from byte 6: byte 0 not used, 1 to 6 the stop time, 7 to 12 the recover time. */

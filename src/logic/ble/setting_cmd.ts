@@ -41,19 +41,15 @@ export const SettingDataType = {
 
 /** A failed decode that the caller sees as such: the code, its text and the answer. */
 function failed<T>(code: CmdFailCode, bytes: readonly number[]): CmdResult<T> {
-  return new CmdResult<T>({
-    value: `error: ${CmdFailCodeExtension.descrption(code)} data: ${bytesToHexString(bytes)}` as unknown as T,
-    failCode: code,
-    rawData: [...bytes],
-  });
+  return CmdResult.failure<T>(code, `error: ${CmdFailCodeExtension.descrption(code)} data: ${bytesToHexString(bytes)}`, [...bytes]);
 }
 
 /** A command on the register range (`regAddr`, `regCount`). */
-export class SettingBaseCmd extends StandardCmd {
+export class SettingBaseCmd<T = unknown> extends StandardCmd<T> {
   readonly regCount: number;
   readonly regAddr: number;
 
-  constructor(command: number, regAddr: number, regCount: number, received: CmdDecoder<any>) {
+  constructor(command: number, regAddr: number, regCount: number, received: CmdDecoder<any, T>) {
     super(command, { registerInfo: new RegisterInfo(regAddr, regCount), received });
     this.regCount = regCount;
     this.regAddr = regAddr;
@@ -72,7 +68,7 @@ function bytesToSigned(data: readonly number[]): number {
  * Reads one parameter (function code 3) and decodes it by its data type: an
  * integer for "short" (signed when `signed`), a number for "float" and "double".
  */
-export class SettingReadCmd extends SettingBaseCmd {
+export class SettingReadCmd extends SettingBaseCmd<number | string> {
   readonly dataType: string;
   readonly signed: boolean;
 
@@ -222,14 +218,14 @@ class DescAnswerHeadCheck extends CmdBasicCheckStrategy {
 }
 
 /** Writes the meter's description text (function code 0x4A): length, GBK bytes, 0. On success the value is the text. */
-export class SettingWriteDescCmd extends StandardCmd {
+export class SettingWriteDescCmd extends StandardCmd<string> {
   readonly description: string;
 
   constructor(description: string) {
     const text = gbkBytes(description);
     super(0x4a, {
       payload: [(text.length + 1) & 0xff, ...text, 0],
-      received: refusalAware((cmd: SettingWriteDescCmd) => new CmdResult({ value: cmd.description })),
+      received: refusalAware<StandardCmd<string>, string>((cmd) => new CmdResult({ value: (cmd as SettingWriteDescCmd).description })),
     });
     this.description = description;
   }

@@ -3,7 +3,7 @@
 // under the endpoint's access key and the user's phone number or e-mail.
 import { format } from 'date-fns';
 import type { FormMap } from '../../core/net/http/form_fields';
-import { getLessBattery, getTotalCountData } from '../../core/device/device';
+import { getLessBattery, getTotalCountData } from '../../model/broadcast_values';
 import { AppConfig } from '../../main/app_config';
 import type { BrovanScanResult } from '../../model/brovan_scan_result';
 import type { User } from '../../model/user';

@@ -11,6 +11,7 @@ import { locale } from '../../main/app_info';
 import { dialogCardStyle, DialogOverlays, type OverlayHandle } from '../../logic/ui/overlays';
 import { showToast } from '../../logic/ui/ui_tool';
 import { Platform } from '../../platform';
+import { Facility, FacilityUnavailableError } from '../../platform/unavailable';
 
 /** The preferences key of the acceptance. */
 export const provisionPrefKey = 'provision';
@@ -34,7 +35,7 @@ export async function getProvision(): Promise<boolean | null> {
 /** Stores the acceptance; it is never cleared again. */
 export async function setProvision(): Promise<void> {
   const prefs = Platform.preferences;
-  if (!prefs) throw new Error('preferences are not available on this runtime');
+  if (!prefs) throw new FacilityUnavailableError(Facility.preferences);
   await prefs.setBool(provisionPrefKey, true);
 }
 

@@ -1,16 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
+import { descBroadcast, getSubtitle, getSubtitle2, type BroadcastFrames } from '../../../src/core/device/device';
 import {
-  descBroadcast,
   getBroadCastRes,
   getLessBattery,
-  getSubtitle,
-  getSubtitle2,
   getTotalCount,
   getTotalCountData,
   pressDataBle4BroadCast,
   pressDataNormal,
-  type BroadcastFrames,
-} from '../../../src/core/device/device';
+} from '../../../src/model/broadcast_values';
 import { LLL } from '../../../src/core/support/lll';
 import { AppConfig } from '../../../src/main/app_config';
 import type { MainVarDataBean } from '../../../src/model/mainvar_data_bean';

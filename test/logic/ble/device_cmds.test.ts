@@ -20,7 +20,7 @@ import {
 import { versionText } from '../../../src/logic/ble/answer_decode';
 import { createSimMeter, type SimModelMeter } from '../../../sim/meter/models';
 import { simCrc16, withCrc } from '../../../sim/meter/sim_meter';
-import { during, wireMeter } from './meter_rig';
+import { during, wireMeter } from '../../support/wire_meter';
 
 const scan = (name: string): BleScanResult => ({
   device: { deviceId: 'D1', name },

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceSensorType, DeviceType } from '../../../src/core/device/device_type';
 import { CmdFailCode, type StandardCmd } from '../../../src/core/drive/cmd';
 import { CmdController, type CmdWriter } from '../../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { DiagEvent } from '../../../src/core/net/socket/socket_data';
 import { LLL } from '../../../src/core/support/lll';
 import {
@@ -21,11 +20,12 @@ import {
 import { DiagCmds } from '../../../src/logic/ble/diag_cmds';
 import { installPlatform } from '../../../src/platform';
 import { framed, frameOf, hex, hexText, judge, modbusCrc } from './diag_kit';
+import { freshSharedLink } from '../../support/device_link';
 
 beforeEach(() => {
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
-  EncryptManager.resetForTest();
+  freshSharedLink();
   installPlatform({ kind: 'android' });
 });
 afterEach(() => {
@@ -212,13 +212,13 @@ describe('block text', () => {
 
 describe('fetchDebug on a thermal-mass model', () => {
   it('reports noSupport once and sends nothing', async () => {
-    CmdController.resetForTest();
+    freshSharedLink();
     const writes: number[][] = [];
     CmdController.shared.ble = { write: async (b: number[]) => void writes.push(b) } satisfies CmdWriter;
     const seen: unknown[] = [];
     await DiagCmds.fetchDebug(flow, DeviceType.hb8, 2, (r, isInfo, n) => seen.push([r.failCode, isInfo, n]));
     expect(seen).toEqual([[CmdFailCode.noSupport, false, 0]]);
     expect(writes).toEqual([]);
-    CmdController.resetForTest();
+    freshSharedLink();
   });
 });

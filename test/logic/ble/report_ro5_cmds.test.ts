@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CmdFailCode, type StandardCmd } from '../../../src/core/drive/cmd';
-import { CmdController } from '../../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../../src/core/support/lll';
 import {
   bcd,
@@ -22,13 +20,13 @@ import {
   UtcDate,
 } from '../../../src/model/report_ro5_bean';
 import { dev32, frameOf, hex, judge, modbusCrc, withModbusCrc } from './report_kit';
+import { freshSharedLink } from '../../support/device_link';
 
 beforeEach(() => {
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -3,9 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CmdFailCode, CmdResult, CmdRetryStrategy, RegisterInfo, type StandardCmd } from '../../../src/core/drive/cmd';
 import { CmdAssembler } from '../../../src/core/drive/cmd_assembler';
-import { CmdController, CmdControllerEvent, type CmdWriter } from '../../../src/core/drive/cmd_controller';
+import { CmdController, CmdControllerEvent } from '../../../src/core/drive/cmd_controller';
 import { WriteFloatCmd, WriteIntCmd, WriteRegistersCmd } from '../../../src/core/drive/write_read_cmds';
-import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { FloatConverMode } from '../../../src/core/support/conver_tools';
 import { LLL } from '../../../src/core/support/lll';
 import {
@@ -15,17 +14,12 @@ import {
   SettingWriteDescCmd,
   settingNotEncodable,
 } from '../../../src/logic/ble/setting_cmd';
+import { modbusCrcBytes } from '../../support/modbus_crc';
+import { bytesOf } from '../../support/bytes';
+import { FakeLink } from '../../support/fake_link';
+import { freshSharedLink } from '../../support/device_link';
 
-const hex = (s: string): number[] => (s.trim() === '' ? [] : s.trim().split(/\s+/).map((h) => parseInt(h, 16)));
-function modbusCrc(bytes: number[]): number[] {
-  let reg = 0xffff;
-  for (const b of bytes) {
-    reg ^= b;
-    for (let i = 0; i < 8; i++) reg = reg & 1 ? (reg >>> 1) ^ 0xa001 : reg >>> 1;
-  }
-  return [reg & 0xff, reg >>> 8];
-}
-const framed = (s: string): number[] => [...hex(s), ...modbusCrc(hex(s))];
+const framed = (s: string): number[] => [...bytesOf(s), ...modbusCrcBytes(bytesOf(s))];
 const value = () => new CmdResult({ value: 'ok' });
 
 /** Runs the command's checks, then (when they accept) its decoder. */
@@ -38,7 +32,7 @@ async function judge(cmd: StandardCmd, bytes: number[]): Promise<CmdResult | Cmd
 beforeEach(() => {
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
-  EncryptManager.resetForTest();
+  freshSharedLink();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -68,7 +62,7 @@ describe('request frames (no write protection)', () => {
     ],
     [
       'raw data to 16, 2 registers',
-      () => new WriteRegistersCmd(new RegisterInfo(16, 2), hex('00 00 41 48'), value),
+      () => new WriteRegistersCmd(new RegisterInfo(16, 2), bytesOf('00 00 41 48'), value),
       'A5 10 00 10 00 02 04 00 00 41 48',
     ],
     ['description "ABC"', () => desc('ABC'), 'A5 4A 04 41 42 43 00'],
@@ -195,7 +189,7 @@ describe('answers', () => {
   it.each<[string, () => StandardCmd, number[], CmdFailCode | 'ok' | 'refused']>([
     ['fc 6 echo', () => new WriteIntCmd(1001, -2, value), framed('A5 06 03 E9 FF FE'), 'ok'],
     ['fc 6 echo, first 3 bytes', () => new WriteIntCmd(1001, -2, value), framed('A5 06 03 E9 FF FE').slice(0, 3), CmdFailCode.notEnough],
-    ['fc 6 echo, bad CRC', () => new WriteIntCmd(1001, -2, value), [...hex('A5 06 03 E9 FF FE'), 0, 0], CmdFailCode.crcWrong],
+    ['fc 6 echo, bad CRC', () => new WriteIntCmd(1001, -2, value), [...bytesOf('A5 06 03 E9 FF FE'), 0, 0], CmdFailCode.crcWrong],
     ['fc 6 refused with 86', () => new WriteIntCmd(1001, -2, value), framed('A5 86 02'), 'refused'],
     ['fc 6 answered by 83', () => new WriteIntCmd(1001, -2, value), framed('A5 83 02'), CmdFailCode.backupIgnore],
     ['fc 6 answered by another code', () => new WriteIntCmd(1001, -2, value), framed('A5 10 03 E9 00 02'), CmdFailCode.ignore],
@@ -223,27 +217,21 @@ describe('answers', () => {
 
   it('getContent of a write answer is the echoed address and value', () => {
     const cmd = new WriteIntCmd(1000, 42, value);
-    expect(cmd.getContent(framed('A5 06 03 E8 00 2A'))).toEqual(hex('03 E8 00 2A'));
+    expect(cmd.getContent(framed('A5 06 03 E8 00 2A'))).toEqual(bytesOf('03 E8 00 2A'));
   });
 });
 
-class FakeLink implements CmdWriter {
-  writes: { bytes: number[]; pause: boolean; at: number }[] = [];
-  async write(bytes: number[], pause: boolean): Promise<void> {
-    this.writes.push({ bytes, pause, at: Date.now() });
-  }
-}
 
 describe('SettingWriteCmd.run', () => {
   let link: FakeLink;
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
-    CmdController.resetForTest();
+    freshSharedLink();
     link = new FakeLink();
     CmdController.shared.ble = link;
   });
   afterEach(() => {
-    CmdController.resetForTest();
+    freshSharedLink();
     vi.useRealTimers();
   });
   const feed = (bytes: number[]) => CmdController.shared.receiveEvent(CmdControllerEvent.data, { data: bytes });
@@ -273,7 +261,7 @@ describe('SettingWriteCmd.run', () => {
     expect(done).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(done?.failCode).toBe(CmdFailCode.timeout);
-    expect(link.writes.map((w) => w.at)).toEqual([0, 500, 1000, 1500]);
+    expect(link.writes.map((w) => w.start)).toEqual([0, 500, 1000, 1500]);
   });
 
   it('a refusal ends the write at once with noSupport', async () => {

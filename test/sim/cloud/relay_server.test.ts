@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { diagDecryptRequest } from '../../../src/core/encrypt/a6_cipher';
+import { diagDecryptRequest } from '../../../src/platform/a6_cipher';
 import { AppConfig } from '../../../src/main/app_config';
 import { CloudServer } from '../../../sim/cloud/cloud_server';
+import { bytesOf } from '../../support/bytes';
+import { modbusCrcBytes } from '../../support/modbus_crc';
 import {
   decodeAnswerFrame,
   noStandardRequest,
@@ -185,13 +187,9 @@ describe('raw commands and answer frames', () => {
   it('takes an answer frame apart and checks its length and CRC', () => {
     // 0019 + header + 0102 with the CRC of CRC-16/MODBUS, low byte first.
     const withoutCrc = '001901C80504162112345678030720' + '1803050e0709' + '0102';
-    const bytes = withoutCrc.match(/../g)!.map((h) => parseInt(h, 16));
-    let c = 0xffff;
-    for (const b of bytes) {
-      c ^= b;
-      for (let i = 0; i < 8; i++) c = c & 1 ? (c >> 1) ^ 0xa001 : c >> 1;
-    }
-    const crc = [c & 0xff, c >> 8].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const crc = modbusCrcBytes(bytesOf(withoutCrc))
+      .map((b) => b.toString(16).padStart(2, '0'))
+      .join('');
     expect(decodeAnswerFrame(withoutCrc + crc)).toEqual({
       length: 25,
       lengthOk: true,

@@ -6,14 +6,8 @@ import {
   labelBytes,
   manufacturerData,
 } from '../../../sim/meter/advertisement';
-import {
-  BroadcastFrameId,
-  getBroadCastRes,
-  getLessBattery,
-  getSubtitle,
-  getSubtitle2,
-  getTotalCount,
-} from '../../../src/core/device/device';
+import { BroadcastFrameId, getSubtitle, getSubtitle2 } from '../../../src/core/device/device';
+import { getBroadCastRes, getLessBattery, getTotalCount } from '../../../src/model/broadcast_values';
 
 const zeros = (n: number): number[] => new Array<number>(n).fill(0);
 

@@ -10,6 +10,7 @@ import { LLL, LLLTag } from '../../support/lll';
 import { SocketData } from './socket_data';
 import { SocketEvent, SocketEventType } from './socket_event';
 import { SocketHelper, type RelayPosition } from './socket_helper';
+import { Facility, FacilityUnavailableError } from '../../../platform/unavailable';
 
 /** WebSocket ping period of the relay connection. */
 export const relayPingIntervalMs = 5000;
@@ -140,7 +141,7 @@ export class SocketManager {
     let channel: WebSocketConnection;
     try {
       const facility = Platform.webSocket;
-      if (!facility) throw new Error('WebSocket is not available on this runtime');
+      if (!facility) throw new FacilityUnavailableError(Facility.webSocket);
       channel = facility.connect(relayUrl, { pingIntervalMs: relayPingIntervalMs });
     } catch (e) {
       LLL.d('初始化 Socket 出错: ' + String(e), { tag: LLLTag.net });
