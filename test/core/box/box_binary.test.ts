@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TypeRegistry, type TypeAdapter } from '../../../src/core/box/box_adapter';
 import { BinaryReader, BinaryWriter } from '../../../src/core/box/box_binary';
 import { crc32 } from '../../../src/core/box/box_crc32';
-import { deletion, encodeFrame } from '../../../src/core/box/box_frame';
+import { decodeFrames, deletion, encodeFrame } from '../../../src/core/box/box_frame';
 import { BoxDouble, BoxError, BoxFormatError, BoxLinkList, BoxUtcDate, boxDouble } from '../../../src/core/box/box_types';
 import { ascii, handFrame, hex, toHex } from './box_test_util';
 
@@ -79,6 +79,11 @@ describe('tagged values', () => {
     ['list of booleans', [true, false], '08' + '02000000' + '0100', [true, false], true],
     ['list of texts', ['a', 'bc'], '09' + '02000000' + '01000000' + '61' + '02000000' + '6263', ['a', 'bc'], true],
     ['mixed list', [1, 'a', null], '0a' + '03000000' + '01' + D1 + '04' + '01000000' + '61' + '00', [1, 'a', null], true],
+    // the list's kind follows every element, not the first one
+    ['list of maps', [new Map([['a', 1]])], '0a' + '01000000' + '0b' + '01000000' + '04' + '01000000' + '61' + '01' + D1, [new Map([['a', 1]])], true],
+    ['a number then a boolean', [1, true], '0a' + '02000000' + '01' + D1 + '0301', [1, true], true],
+    ['a text then a number', ['a', 1], '0a' + '02000000' + '04' + '01000000' + '61' + '01' + D1, ['a', 1], true],
+    ['list of whole floating points', [new BoxDouble(1), new BoxDouble(2)], '07' + '02000000' + D1 + D2, new Float64Array([1, 2]), true],
     ['list of integers with a none', [1, null], '0a' + '02000000' + '01' + D1 + '00', [1, null], true],
     [
       'map',
@@ -161,8 +166,11 @@ describe('type adapters', () => {
     reg.register({ ...ptAdapter, typeId: 223 });
     expect(() => reg.register({ ...ptAdapter, typeId: 0 })).toThrow(BoxError);
     const w = new BinaryWriter(reg);
-    w.write(new Pt(0, 0));
+    w.write(new Pt(4, 5));
     expect(w.view()[0]).toBe(32);
+    const back = new BinaryReader(reg, w.toBytes()).read();
+    expect(back).toBeInstanceOf(Pt);
+    expect(back).toEqual(new Pt(4, 5));
   });
 });
 
@@ -187,6 +195,17 @@ describe('frames', () => {
     ['text key of 256 bytes', 'x'.repeat(256)],
   ])('refuses a %s', (_name, key) => {
     expect(() => encodeFrame(registry(), key, 1)).toThrow(BoxError);
+  });
+
+  it.each<[string, string, number]>([
+    ['a file that starts with zero bytes', '00000000' + '00000000', 0],
+    ['zero bytes after a good frame', toHex(encodeFrame(registry(), 0, 3)) + '00000000', 22],
+    ['a length beyond the file', 'ff000000' + '00', 0],
+    ['three stray bytes', '010203', 0],
+  ])('stops decoding, without throwing, at %s', (_name, bytes, stopsAt) => {
+    const frames: unknown[] = [];
+    expect(decodeFrames(registry(), hex(bytes), (f) => frames.push(f.value))).toBe(stopsAt);
+    expect(frames).toEqual(stopsAt === 0 ? [] : [3]);
   });
 
   it('takes a text key of 255 bytes', () => {

@@ -209,6 +209,39 @@ describe('commands competing for the link', () => {
     expect(f.result?.value).toBe(7);
   });
 
+  it('a forced command on an idle controller is written at once and keeps its re-sends', async () => {
+    const forced = readCmd(3, new CmdRetryStrategy(1000, 1));
+    forced.priority = CmdPriority.force;
+    const f = start(forced);
+    await tick();
+    expect(ctl().currentCmd).toBe(forced);
+    expect(link.starts).toEqual([0]);
+    await tick(1000);
+    expect(link.starts).toEqual([0, 1000]); // not interrupted: nothing ran before it
+    await feed(ANSWER_7);
+    await tick();
+    expect(f.result?.value).toBe(7);
+  });
+
+  it('a command that has finished is not run again when dispatched once more', async () => {
+    const cmd = readCmd(1);
+    const first = start(cmd);
+    await tick();
+    await feed(ANSWER_1);
+    await tick();
+    expect(first.result?.value).toBe(1);
+    const again = await ctl().dispatch(cmd);
+    expect(again.value).toBe(1);
+    expect(link.writes).toHaveLength(1);
+    expect(ctl().currentCmd).toBeUndefined();
+    const next = start(readCmd(2));
+    await tick();
+    await feed(ANSWER_2);
+    await tick();
+    expect(next.result?.value).toBe(2);
+    expect(link.writes).toHaveLength(2);
+  });
+
   it('forced commands run in order, before a normal one that came between them', async () => {
     start(readCmd(1));
     await tick();
@@ -325,6 +358,20 @@ describe('time-outs and re-sends', () => {
     await tick(1);
     expect(o.result?.failCode).toBe(CmdFailCode.timeout);
     expect(o.at).toBe(6600);
+  });
+
+  it('a write that outlasts two tries: only the newest waiting try is written after it', async () => {
+    link.writeMs = 7000;
+    const o = start(readCmd(5039, new CmdRetryStrategy(3000, 2)));
+    await tick(6999); // tries 2 and 3 came due while the first frame is still going out
+    expect(link.writes).toHaveLength(1);
+    await tick(1);
+    expect(link.starts).toEqual([0, 7000]);
+    await tick(3000);
+    expect(o.result?.failCode).toBe(CmdFailCode.timeout);
+    expect(o.at).toBe(10000);
+    await tick(10000);
+    expect(link.starts).toEqual([0, 7000]);
   });
 
   it('a re-send still waiting for the link is dropped when the answer comes first', async () => {

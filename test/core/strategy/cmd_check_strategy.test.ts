@@ -59,6 +59,9 @@ describe('length check', () => {
     ['fixed beats field', { fixedLength: 4, lengthField: [2, 3] as const, extraLength: 5, exactLength: true }, hex('A5 03 09 00'), undefined],
     ['at least: more bytes than counted', { lengthField: [2, 3] as const, extraLength: 5 }, hex('A5 03 02 00 A5 09 E6 00'), undefined],
     ['at least: fewer', { lengthField: [2, 3] as const, extraLength: 5 }, hex('A5 03 02 00 A5 09'), CmdFailCode.notEnough],
+    ['at least: exactly the counted length', { lengthField: [2, 3] as const, extraLength: 5 }, hex('A5 03 02 00 A5 09 E6'), undefined],
+    ['at least, two-byte field as a debug block: exactly counted', { lengthField: [2, 4] as const, extraLength: 4 }, hex('A5 4F 00 03 11 22 33'), undefined],
+    ['at least, two-byte field: one short', { lengthField: [2, 4] as const, extraLength: 4 }, hex('A5 4F 00 03 11 22'), CmdFailCode.notEnough],
     ['two-byte field, exact', { lengthField: [2, 4] as const, extraLength: 6, exactLength: true }, hex('A5 03 00 02 11 22 00 00'), undefined],
     ['two-byte field, short', { lengthField: [2, 4] as const, extraLength: 6, exactLength: true }, hex('A5 03 00 02 11 22 00'), CmdFailCode.notEnough],
     ['field counts the whole answer (extra 0)', { lengthField: [2, 3] as const, extraLength: 0, exactLength: true }, hex('A5 42 05 00 00'), undefined],
@@ -77,12 +80,27 @@ describe('CRC check', () => {
     ['123456789 ends in 37 4B', '31 32 33 34 35 36 37 38 39 37 4B', undefined],
     ['read frame', 'A5 03 13 AF 00 04 69 88', undefined],
     ['bytes swapped', 'A5 03 13 AF 00 04 88 69', CmdFailCode.crcWrong],
+    // each CRC byte must matter on its own
+    ['low CRC byte wrong, high right', 'A5 03 13 AF 00 04 68 88', CmdFailCode.crcWrong],
+    ['high CRC byte wrong, low right', 'A5 03 13 AF 00 04 69 89', CmdFailCode.crcWrong],
   ])('%s', (_name, bytes, expected) => {
     expect(new CmdCRCCheckStrategy().check(hex(bytes))).toBe(expected);
   });
 });
 
 describe('chains', () => {
+  it.each([
+    ['exact', true],
+    ['at least', false],
+  ])('a CF answer is passed over before any length rule (%s)', (_name, exactLength) => {
+    const chain = CmdCheckStrategy.simpleCheckStrategy(
+      0x4f,
+      new CmdLengthCheckStrategy({ lengthField: [2, 4], extraLength: 4, exactLength }),
+    );
+    expect(chain.check(hex('A5 CF'))).toBe(CmdFailCode.ignore);
+    expect(chain.check(hex('A5 4F 00'))).toBe(CmdFailCode.notEnough);
+  });
+
   it('a no-check link accepts and ends the chain', () => {
     const s = new CmdNoCheckStrategy();
     s.next(new CmdCRCCheckStrategy());

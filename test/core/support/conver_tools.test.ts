@@ -94,6 +94,25 @@ describe('floats', () => {
     expect(bytesToFloat([0x00, 0x00, 0x3f, 0x80], true)).toBe(1.0);
   });
 
+  // Bytes worked out apart from the app (Python's struct), each of the four distinct,
+  // so a swap inside a word or of the words shows on its own, decoding alone.
+  it.each([
+    [[0xe9, 0x79, 0x42, 0xf6], [0x42, 0xf6, 0xe9, 0x79], 123.456],
+    [[0x9b, 0xa6, 0xba, 0xc4], [0xba, 0xc4, 0x9b, 0xa6], -0.0015],
+    [[0xc9, 0x9e, 0x7f, 0x7f], [0x7f, 0x7f, 0xc9, 0x9e], 3.4e38],
+  ])('device bytes %j (plain %j) decode to %d', (device, plain, value) => {
+    expect(bytesToFloat(device, true)).toBe(Math.fround(value));
+    expect(ListIntExtension.getFloatFromDevice(device)).toBe(Math.fround(value));
+    expect(bytesToFloat(plain, false)).toBe(Math.fround(value));
+    expect(floatToBytes(value, FloatConverMode.float32)).toEqual(device);
+  });
+
+  it('a little-endian double with distinct bytes reads back', () => {
+    const le = [0x9a, 0x99, 0x99, 0x99, 0x99, 0x99, 0xf1, 0x3f];
+    expect(bytesToFloat(le, true)).toBe(1.1);
+    expect(bytesToFloat([...le].reverse(), false)).toBe(1.1);
+  });
+
   it('getFloatReversed reads a little-endian single', () => {
     expect(ListIntExtension.getFloatReversed([0x00, 0x00, 0x80, 0x3f])).toBe(1.0);
   });

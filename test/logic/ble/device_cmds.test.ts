@@ -14,6 +14,7 @@ import {
   decodeAdapterBlock,
   decodeHeadInfo,
   decodeRunState,
+  decodeTailInfo,
   type DeviceTailInfo,
 } from '../../../src/logic/ble/device_cmds';
 import { versionText } from '../../../src/logic/ble/answer_decode';
@@ -87,6 +88,18 @@ describe('head read decoder', () => {
   });
   it('fails an answer that holds fewer than four registers', () => {
     expect(decodeHeadInfo(cmd, readAnswer(words([15, 21, 12]))).failCode).toBe(CmdFailCode.receivedError);
+  });
+});
+
+describe('tail read decoder', () => {
+  const cmd = new StandardCmd(3, { registerInfo: new RegisterInfo(5094, 5) });
+  it('gives the five words', () => {
+    expect(decodeTailInfo(cmd, readAnswer(words([7, 21, 3, 21, 5]))).value).toEqual([7, 21, 3, 21, 5]);
+  });
+  it.each([[[7, 21, 3, 21]], [[]]])('fails an answer that holds fewer than five registers: %j', (ws) => {
+    const r = decodeTailInfo(cmd, readAnswer(words(ws)));
+    expect(r.failCode).toBe(CmdFailCode.receivedError);
+    expect(r.value).toBeUndefined();
   });
 });
 
@@ -242,6 +255,18 @@ describe('identification over a simulated meter', () => {
     expect(meter.requests.map((r) => [r.functionCode, r.address])).toEqual(new Array(4).fill([3, 5039]));
   });
 
+  it('a meter whose tail answer is short gets no run-state read', async () => {
+    start(createSimMeter('ro8'));
+    const read = meter.handler(3)!;
+    meter.setHandler(3, {
+      ...read,
+      handle: (req, m) => (req.address === 0x13e6 ? [0xa5, 0x03, 0x08, ...words([7, 21, 3, 21])] : read.handle(req, m)),
+    });
+    const device = await during(DeviceCmd.initDevice(scan('RO8-1-QLW')), 13_000);
+    expect(device).toBeUndefined();
+    expect(meter.requests.map((r) => r.functionCode)).not.toContain(0x42);
+  });
+
   it('a run state reporting model code 20 gives none and logs why', async () => {
     start(createSimMeter('ro8', { runStateBody: [2, 0, 20] }));
     expect(await during(DeviceCmd.initDevice(scan('RO8-1-QLW')), 100)).toBeUndefined();
@@ -297,6 +322,18 @@ describe('adapter identification over a simulated box', () => {
       softwareVersion: '2.3',
     });
   });
+
+  it.each([[[20]], [[28]], [[5, 10]], [[30]]])(
+    'the attached-meter answer split into pieces %j is gathered whole',
+    async (sizes) => {
+      meter = createSimMeter('np8', { identity: { serial: [1, 2, 3, 4] }, behind: behindRo5 });
+      meter.injectFault({ kind: 'split', sizes, gapMs: 30 }, { functionCode: 0x42 });
+      wireMeter(meter);
+      const d = await during(DeviceCmd.initDeviceNp56(scan('NP8-0102304-QLW')), 200);
+      expect(d!.subDevice).toMatchObject({ type: DeviceType.ro5, serialNumber: '1234506' });
+      expect(meter.requests.filter((r) => r.functionCode === 0x42)).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['nothing attached', {}],

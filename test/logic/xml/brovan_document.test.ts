@@ -112,6 +112,15 @@ describe('setting groups', () => {
     expect(run!.register).toEqual({ address: 1200, count: 2, readFromMeter: true });
   });
 
+  it('takes only the children of the asked name: other elements beside meters and groups are passed over', () => {
+    const d = BrovanDocument.parse(`<meters><version>3</version><meter><type>7</type><settings>
+      <note>not a group</note><setting><name>A</name></setting><comment/><setting><name>B</name></setting>
+    </settings></meter></meters>`);
+    const g = d.settingGroups('7');
+    expect(g.kind === 'found' && g.groups.map((x) => x.name)).toEqual(['A', 'B']);
+    expect(d.getElementsByType('7')).toHaveLength(2);
+  });
+
   it('a protection level that is not a number reads as null', () => {
     expect(params()[2]!.protectLevel).toBeNull();
   });
@@ -136,6 +145,20 @@ describe('ranges', () => {
     expect(cloud.register).toEqual({ address: 65536, count: 1, readFromMeter: false });
     expect(params()[0]!.isBackupAction).toBe(false);
   });
+
+  it.each([
+    ['action', '65536', true],
+    ['action', '1200', false],
+    ['editbox', '65536', false],
+    ['button', '65536', false],
+  ])('a %s control on register %s opens the cloud backup: %s', (control, reg, backup) => {
+    const d = BrovanDocument.parse(`<meters><meter><type>9</type><settings><setting><name>S</name><settingItem><type>T</type>
+      <parameter><name>P</name><registerAddr>${reg}</registerAddr><controlType>${control}</controlType><range>Go</range></parameter>
+    </settingItem></setting></settings></meter></meters>`);
+    const g = d.settingGroups('9');
+    const p = g.kind === 'found' ? g.groups[0]!.items[0]!.parameters[0]! : null;
+    expect(p?.isBackupAction).toBe(backup);
+  });
 });
 
 describe('register text', () => {
@@ -147,11 +170,14 @@ describe('register text', () => {
     ['65534', { address: 65534, count: 1, readFromMeter: true }],
     ['65535', { address: 65535, count: 1, readFromMeter: false }],
     ['65536', { address: 65536, count: 1, readFromMeter: false }],
+    ['+1200', { address: 1200, count: 1, readFromMeter: true }],
+    ['1200-1200', { address: 1200, count: 1, readFromMeter: true }],
+    ['65535-65535', { address: 65535, count: 1, readFromMeter: true }],
   ])('%j reads as %o', (text, reg) => {
     expect(parseRegisterText(text)).toEqual(reg);
   });
 
-  it.each(['', 'abc', '1201-1200', '1-2-3', '1200-', '-5', '12.5'])('%j is malformed', (text) => {
+  it.each(['', 'abc', '1201-1200', '1-2-3', '1200-', '-5', '12.5', 'a5', '5a', '0x10', '1 2'])('%j is malformed', (text) => {
     expect(parseRegisterText(text)).toBeNull();
   });
 });
@@ -165,10 +191,20 @@ describe('parsing', () => {
     ['an unclosed element', '<meters><meter>', DescriptionParseError],
     ['mismatched tags', '<meters><meter></settings></meters>', DescriptionParseError],
     ['another root element', '<error>none</error>', NoElementError],
+    ['an entity XML does not define', '<meters><meter><type>1</type><order>1&nbsp;2</order></meter></meters>', DescriptionParseError],
   ])('%s fails with its error and prints nothing', (_n, text, kind) => {
     const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(() => BrovanDocument.parse(text)).toThrow(kind);
+    expect(printed).not.toHaveBeenCalled();
+    expect(warned).not.toHaveBeenCalled();
+  });
+
+  it('accepts what the parser only warns about, such as an unquoted attribute', () => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const d = BrovanDocument.parse('<meters><meter kind=a><type>4</type><settings><setting><name>X</name></setting></settings></meter></meters>');
+    expect(d.getElementsByType('4')).toHaveLength(1);
     expect(printed).not.toHaveBeenCalled();
     expect(warned).not.toHaveBeenCalled();
   });
