@@ -44,6 +44,7 @@ const DeviceRoute = lazyPage<{ arg?: unknown }>(() => import('./device_router/de
 const LoginRouter = lazyPage(() => import('./login/login_router'), 'LoginRouter');
 const RegisterRouter = lazyPage(() => import('./login/register_router'), 'RegisterRouter');
 const DeviceList = lazyPage(() => import('./device_list/device_list'), 'DeviceList');
+const DebugRoute = lazyPage<{ arg?: unknown }>(() => import('../debug/debug_router'), 'DebugRoute');
 
 export const RouteName = {
   devices: 'devices',
@@ -68,7 +69,7 @@ export const appRoutes: Readonly<Record<RouteName, RoutePageBuilder>> = {
   register: () => <RegisterRouter />,
   diag: () => <PlaceholderPage routeName="diag" missing="Diagnosis start page" />,
   diaging: (arg) => <PlaceholderPage routeName="diaging" missing="Running diagnosis" arg={arg} />,
-  debug: (arg) => <PlaceholderPage routeName="debug" missing="Debug page" arg={arg} />,
+  debug: (arg) => <DebugRoute arg={arg} />,
 };
 
 /** The first page: the scan list for a logged-in user, else the login screen. */
