@@ -56,14 +56,19 @@ export class TestConnect {
   scroller: LogScroller | undefined;
   private _stop = false;
   private readonly _now: () => number;
-  private readonly _subscription: Subscription;
+  private readonly _subscription: Subscription | undefined;
 
   constructor(options: TestConnectOptions = {}) {
     this.ble = options.ble ?? BleManager.shared;
     this._now = options.now ?? (() => Date.now());
-    this._subscription = this.ble.scanResultSignal.subscribe((list) => {
-      if (list.length > 0) this.scanResults = list;
-    });
+    try {
+      this._subscription = this.ble.scanResultSignal.subscribe((list) => {
+        if (list.length > 0) this.scanResults = list;
+      });
+    } catch (e) {
+      // A runtime without Bluetooth: every pass logs its scan error and tests nothing.
+      LLL.d('scan error:' + errorText(e));
+    }
   }
 
   get stopped(): boolean {
@@ -78,7 +83,7 @@ export class TestConnect {
         await delay(passPauseMs);
       }
     } finally {
-      this._subscription.unsubscribe();
+      this._subscription?.unsubscribe();
     }
   }
 

@@ -6,6 +6,7 @@ import { CmdController } from '../../src/core/drive/cmd_controller';
 import { BeanConnectTest } from '../../src/debug/bean_connect_test';
 import { passPauseMs, resultLine, TestConnect } from '../../src/debug/test_connect';
 import type { SimWorld } from '../../sim/world';
+import { installPlatform } from '../../src/platform';
 import { captureLog, installWorld } from './debug_rig';
 
 let world: SimWorld;
@@ -155,6 +156,15 @@ describe('passes', () => {
     await vi.advanceTimersByTimeAsync(passPauseMs);
     await run;
     expect(world.scanStarts).toBe(1);
+  });
+
+  it('without Bluetooth on the runtime a pass logs its scan error and tests nothing', async () => {
+    installPlatform({ ble: undefined });
+    BleManager.resetForTest();
+    const bare = new TestConnect();
+    await bare.pass();
+    expect(log.filter((l) => l.startsWith('scan error:'))).toHaveLength(2);
+    expect(bare.results).toEqual([]);
   });
 
   it('the page log view jumps to its end after each pass while it is shown', async () => {
