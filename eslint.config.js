@@ -6,7 +6,8 @@ import globals from 'globals';
 // Dependencies point down: module → viewmodel → logic → model → core → platform.
 // The message accessors in generated/ sit on the platform (core and everything
 // above reads them); main/app_config and main/app_info are leaves anyone may
-// read; the services at the root of src/ and debug/ sit below the screens.
+// read; the services at the root of src/ sit below the screens, and debug/
+// (the hidden debug page and its test runners) is a screen family beside module/.
 // Each folder gets one list of what it must not import: a later entry for the
 // same file replaces the rule, it does not add to it.
 
@@ -70,11 +71,12 @@ const layerRules = [
     rules: restricted(outsideSrc, runtime, startUp, above('viewmodel', 'module', 'debug', ...services)),
   },
   {
-    files: ['src/viewmodel/**', 'src/debug/**', ...services.map((s) => `src/${s}.ts`)],
+    files: ['src/viewmodel/**', ...services.map((s) => `src/${s}.ts`)],
     rules: restricted(outsideSrc, react, runtime, startUp, above('module')),
   },
   {
-    files: ['src/module/**'],
+    // The hidden debug page is a screen family of its own beside module/.
+    files: ['src/module/**', 'src/debug/**'],
     rules: restricted(outsideSrc, runtime, startUp),
   },
   {

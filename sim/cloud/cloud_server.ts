@@ -77,9 +77,15 @@ export interface CloudUploads {
   meterReadings: { form: Record<string, string>; rows: Record<string, string>[] }[];
   /** Applications for a higher protection level, as submitted. */
   permissionApplications: Record<string, string>[];
+  /** Outcomes the test runners reported ("api/exam/tests", type 6), in arrival order. */
+  testResults: Record<string, string>[];
+  /** Description texts the debug page uploaded ("api/exam/tests", type 1). */
+  testXmlInfos: Record<string, string>[];
 }
 
 const commonFieldNames = ['language', 'device', 'version', 'version_num', 'package_name'];
+/** The test runners' own client sends only "mobile" and "version" besides its fields. */
+const testEndpoints = new Set(['exam/getsetting', 'exam/tests']);
 
 class HttpReplyError extends Error {
   constructor(
@@ -131,7 +137,11 @@ export class CloudServer {
     ro5PowerDowns: [],
     meterReadings: [],
     permissionApplications: [],
+    testResults: [],
+    testXmlInfos: [],
   };
+  /** The test plan "api/exam/getSetting" answers with (code, data, no, msg); none until set. */
+  testPlan: Record<string, unknown> | null = null;
   /** Users by account (phone number, e-mail address or "apple:" + Apple user id). */
   readonly users = new Map<string, CloudUserRecord>();
   /** Files served by GET, by URL path. */
@@ -265,6 +275,11 @@ export class CloudServer {
     };
     this.users.set(account, user);
     return user;
+  }
+
+  /** The outcomes reported for the test plan numbered `no`, in arrival order. */
+  testResultsFor(no: string): Record<string, string>[] {
+    return this.uploads.testResults.filter((r) => r['no'] === no);
   }
 
   /**
@@ -430,7 +445,8 @@ export class CloudServer {
     const form = formOf(fields);
     const name = endpoint.toLowerCase();
     const missing = commonFieldNames.filter((n) => form[n] === undefined);
-    if (name !== 'openapi/app_bluetooth/add' && missing.length > 0) {
+    const exempt = name === 'openapi/app_bluetooth/add' || (isApi && testEndpoints.has(name));
+    if (!exempt && missing.length > 0) {
       return { code: 1, value: '缺少公共参数: ' + missing.join(',') };
     }
     if (isApi) return this._routeAsset(name, form);
@@ -511,6 +527,13 @@ export class CloudServer {
             .filter((r) => r['mobile'] === form['mobile'])
             .map((r) => pick(r, ['sn', 'time', 'data'])),
         };
+      case 'exam/getsetting':
+        return this.testPlan ?? { code: 1, msg: '暂无测试计划' };
+      case 'exam/tests': {
+        const into = form['type'] === '1' ? this.uploads.testXmlInfos : this.uploads.testResults;
+        into.push(form);
+        return { code: 0, msg: 'success' };
+      }
       default:
         throw new HttpReplyError(404, 'no such endpoint: api/' + name);
     }

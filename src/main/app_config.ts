@@ -59,8 +59,8 @@ export const AppConfig = Object.freeze({
   assetServerUrl: envString('VITE_ASSET_SERVER_URL', 'http://127.0.0.1:9501'),
   /** Port of the diagnosis relay (WebSocket) on the asset API server's host and on the test server. */
   relayPort: envInt('VITE_RELAY_PORT', 9502),
-  /** Host name of the test server that the debug page switches the relay to. */
-  testServerHost: envString('VITE_TEST_SERVER_HOST', '127.0.0.1'),
+  /** Host name of the test server that the debug page switches the relay to (another loopback address than the stand-ins'). */
+  testServerHost: envString('VITE_TEST_SERVER_HOST', '127.0.0.2'),
   /** Host of the open meter-reading endpoint. */
   openMeterUrl: envString('VITE_OPEN_METER_URL', 'http://127.0.0.1:9501'),
   /** Access key of the open meter-reading endpoint: 32 lowercase hexadecimal characters. */

@@ -47,6 +47,7 @@ const DeviceList = lazyPage(() => import('./device_list/device_list'), 'DeviceLi
 const FirmwareList = lazyPage(() => import('./firmware/firmware_list'), 'FirmwareList');
 const FirmwareVersion = lazyPage<{ arg?: unknown }>(() => import('./firmware/firmware_version'), 'FirmwareVersionRoute');
 const FirmwareUpdating = lazyPage<{ arg?: unknown }>(() => import('./firmware/firmware_updating'), 'FirmwareUpdatingRoute');
+const DebugRoute = lazyPage<{ arg?: unknown }>(() => import('../debug/debug_router'), 'DebugRoute');
 
 export const RouteName = {
   devices: 'devices',
@@ -75,7 +76,7 @@ export const appRoutes: Readonly<Record<RouteName, RoutePageBuilder>> = {
   register: () => <RegisterRouter />,
   diag: () => <PlaceholderPage routeName="diag" missing="Diagnosis start page" />,
   diaging: (arg) => <PlaceholderPage routeName="diaging" missing="Running diagnosis" arg={arg} />,
-  debug: (arg) => <PlaceholderPage routeName="debug" missing="Debug page" arg={arg} />,
+  debug: (arg) => <DebugRoute arg={arg} />,
   firmware_list: () => <FirmwareList />,
   firmware_version: (arg) => <FirmwareVersion arg={arg} />,
   firmware_updating: (arg) => <FirmwareUpdating arg={arg} />,

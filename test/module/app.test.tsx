@@ -36,6 +36,7 @@ const builtPages: Record<string, string> = {
   firmware_list: 'firmware-list-page',
   firmware_version: 'firmware-version-page',
   firmware_updating: 'diag-page',
+  debug: 'debug-page',
 };
 // Pages are lazy chunks: their first import is transformed on demand, which
 // takes longer than the default second on a busy machine.

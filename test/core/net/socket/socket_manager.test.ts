@@ -110,7 +110,7 @@ describe('relay address', () => {
   it('starts as the asset server host with scheme ws and port 9502', () => {
     expect(relayUrl).toBe('ws://127.0.0.1:9502');
     expect(relayUrlForServer('https://assets.example.com/api/')).toBe('ws://assets.example.com:9502');
-    expect(testRelayUrl()).toBe('ws://127.0.0.1:9502');
+    expect(testRelayUrl()).toBe('ws://127.0.0.2:9502');
   });
 
   it('once switched, is used by every later connect', () => {
