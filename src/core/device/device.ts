@@ -1,6 +1,7 @@
 // The connected meter as the app holds it, and the decoding of what meters
 // put in their BLE advertisements (a label and, for ro3 meters, readings).
 import { S } from '../../generated/l10n';
+import { floatTextWithUnit } from '../support/float_rule';
 import { AppConfig } from '../../main/app_config';
 import { MainVarDataBean } from '../../model/mainvar_data_bean';
 import { getUnit, MainVarId } from '../../model/response_constants';
@@ -251,13 +252,13 @@ export function getTotalCountData(result: BroadcastFrames): MainVarDataBean | un
 /** The total with two decimals directly followed by its unit ("1234.50m³"); empty when there is none. */
 export function getTotalCount(result: BroadcastFrames): string {
   const total = getTotalCountData(result);
-  return total ? (total.data ?? 0).toFixed(2) + getUnit(2, total.unitId) : '';
+  return total ? floatTextWithUnit(total.data ?? 0, 2, getUnit(2, total.unitId)) : '';
 }
 
 /** The battery level with two decimals and "%"; empty when there is none. */
 export function getLessBattery(result: BroadcastFrames): string {
   const battery = getBroadCastRes(result).get(MainVarId.battery);
-  return battery ? (battery.data ?? 0).toFixed(2) + '%' : '';
+  return battery ? floatTextWithUnit(battery.data ?? 0, 2, '%') : '';
 }
 
 /** At most the first 16 bytes, up to the first 0, as GBK; empty for no frame, 0xFF first, or bytes that are not GBK. */
