@@ -245,7 +245,9 @@ export class BleManager {
         return this._writePacket(characteristic, packet, offset, pause, masked, attempt + 1);
       }
     } else {
-      await this.core.write(characteristic, packet, withoutResponse);
+      // Not re-sent, but bounded: a write that never settles must not hold
+      // every later frame.
+      await withTimeout(this.core.write(characteristic, packet, withoutResponse), packetWriteTimeoutMs);
     }
   }
 
@@ -461,12 +463,17 @@ export class BleManager {
     notifier?.connectionLost();
   }
 
+  /**
+   * The packet size follows the link's MTU, but never past the MTU the app
+   * asks for (240): the Android plugin negotiates its own (512), and the size
+   * also travels to the meter in one payload byte, so it must stay below 256.
+   */
   private _onMtu(mtu: number): void {
     LLL.d('收到 MTU: ' + mtu, { tag: LLLTag.ble });
     if (isIOS()) {
-      this.packetSize = mtu;
+      this.packetSize = Math.min(mtu, this.setting.mtu - 3);
     } else if (mtu !== defaultPacketSize) {
-      this.packetSize = mtu - 3;
+      this.packetSize = Math.min(mtu, this.setting.mtu) - 3;
     }
   }
 
@@ -506,6 +513,9 @@ export class BleManager {
   private _clearLinkState(): void {
     this._cancelSubscriptions();
     this._link = undefined;
+    // Every link starts with an empty write queue: frames of an ended link,
+    // or a write of it that never settles, hold nothing up.
+    this._writeTail = Promise.resolve();
     CmdController.shared.reset();
     this.notifyCharacteristic = undefined;
     this.writeCharacteristic = undefined;
