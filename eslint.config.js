@@ -85,9 +85,10 @@ const layerRules = [
   },
   {
     // The two leaves of main/ import nothing.
-    files: ['src/main/app_config.ts', 'src/main/app_info.ts'],
+    // app_id.ts is read by the phone shell's configuration too, outside the bundle.
+    files: ['src/main/app_config.ts', 'src/main/app_info.ts', 'src/main/app_id.ts'],
     rules: restricted(outsideSrc, react, runtime, {
-      regex: '^\\.',
+      regex: '^\\.(?!/app_id$)',
       message: 'main/app_config and main/app_info are leaves: they import nothing of the app.',
     }),
   },

@@ -85,6 +85,14 @@ export class S {
     return IntlLookup.shared.message("Fad total flow(FAD)", 'accmulate_flow_2');
   }
 
+  get account_store_clear_failed(): string {
+    return IntlLookup.shared.message("The sign-in saved on this phone could not be removed", 'account_store_clear_failed');
+  }
+
+  get agreement_save_failed(): string {
+    return IntlLookup.shared.message("Your answer could not be saved, please try again", 'agreement_save_failed');
+  }
+
   get air_loss_ratio(): string {
     return IntlLookup.shared.message("Air loss ratio", 'air_loss_ratio');
   }
@@ -379,6 +387,10 @@ export class S {
 
   get devices_flow(): string {
     return IntlLookup.shared.message("Flowmeter", 'devices_flow');
+  }
+
+  get devices_search_no_match(): string {
+    return IntlLookup.shared.message("No meter matches the search", 'devices_search_no_match');
   }
 
   get devices_title(): string {

@@ -4,6 +4,8 @@
 // development default, which points at the local stand-ins on 127.0.0.1.
 // Logic code reads `AppConfig.<field>`; it never holds its own key literals.
 
+import { defaultAppId } from './app_id';
+
 type EnvMap = Record<string, string | undefined>;
 
 const viteEnv: EnvMap = (import.meta as { env?: EnvMap }).env ?? {};
@@ -74,6 +76,10 @@ export const AppConfig = Object.freeze({
   logBrokerPort: envInt('VITE_LOG_BROKER_PORT', 8082),
   /** Local log page (HTTP) port. */
   logPagePort: envInt('VITE_LOG_PAGE_PORT', 8080),
+  /** The app's package name: the phone shell's app id and the name sent to the servers. */
+  appId: envString('VITE_APP_ID', defaultAppId),
+  /** Port of the app's dev server (`npm start`, `npm run dev`) on 127.0.0.1; a taken port stops the start. */
+  devServerPort: envInt('VITE_DEV_SERVER_PORT', 5173),
   // Native-side stand-in (16 bytes each): a6 key transport key and key-check block,
   // a6 frame IV, relayed-request key and IV. Defaults match the simulated meter and relay.
   a6TransportKey: envBytes('VITE_A6_TRANSPORT_KEY', [0xbd, 0x73, 0x76, 0x1d, 0xda, 0x89, 0x23, 0x80, 0x87, 0xe3, 0xf7, 0x79, 0xfe, 0x70, 0x8e, 0xb8], 16),

@@ -2,6 +2,7 @@
 // its readings frame, or the total and battery level of its short frame.
 import { descBroadcast, ReadingsFrameLayout, type BroadcastFrames } from '../core/device/device';
 import { ListIntExtension } from '../core/support/conver_tools';
+import { floatTextWithUnit } from '../core/support/float_rule';
 import { MainVarDataBean } from './mainvar_data_bean';
 import { getUnit, MainVarId } from './response_constants';
 
@@ -52,11 +53,11 @@ export function getTotalCountData(result: BroadcastFrames): MainVarDataBean | un
 /** The total with two decimals directly followed by its unit ("1234.50m³"); empty when there is none. */
 export function getTotalCount(result: BroadcastFrames): string {
   const total = getTotalCountData(result);
-  return total ? (total.data ?? 0).toFixed(2) + getUnit(2, total.unitId) : '';
+  return total ? floatTextWithUnit(total.data ?? 0, 2, getUnit(2, total.unitId)) : '';
 }
 
 /** The battery level with two decimals and "%"; empty when there is none. */
 export function getLessBattery(result: BroadcastFrames): string {
   const battery = getBroadCastRes(result).get(MainVarId.battery);
-  return battery ? (battery.data ?? 0).toFixed(2) + '%' : '';
+  return battery ? floatTextWithUnit(battery.data ?? 0, 2, '%') : '';
 }

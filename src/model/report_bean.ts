@@ -3,6 +3,7 @@
 // record also carries the texts the report pages lay out (unit texts, ratio
 // texts, row lists), so a page only arranges what the record hands it.
 import { S } from '../generated/l10n';
+import { floatText, floatTextWithUnit } from '../core/support/float_rule';
 import { ListIntExtension } from '../core/support/conver_tools';
 import { unitText, UnitTables } from './unit_tables';
 
@@ -90,7 +91,7 @@ export const reportHistoryDetailContentLength = firstFloatOffset + 4 * reportHis
 
 /** x × 100 / total with one decimal; a total of exactly 0 gives 0.0. */
 function ratioText(x: number, total: number): string {
-  return total === 0 ? (0).toFixed(1) : ((x * 100) / total).toFixed(1);
+  return total === 0 ? (0).toFixed(1) : floatText((x * 100) / total, 1);
 }
 
 /** One detailed energy report. Created once per answer and not changed afterwards. */
@@ -211,9 +212,9 @@ export class ReportHistoryDetail implements ReportHistoryDetailInit {
     const t = S.current;
     return [
       [t.report_load_number, String(this.loadCount)],
-      [t.report_total_flow, this.totalFlow.toFixed(2) + this.totalFlowUnitDescription],
-      [t.report_radio2, this.specificPower.toFixed(4) + this.radioUnitDescription],
-      [t.report_unit_consume, this.unitConsumption.toFixed(3) + this.consumeUnitDescription],
+      [t.report_total_flow, floatTextWithUnit(this.totalFlow, 2, this.totalFlowUnitDescription)],
+      [t.report_radio2, floatTextWithUnit(this.specificPower, 4, this.radioUnitDescription)],
+      [t.report_unit_consume, floatTextWithUnit(this.unitConsumption, 3, this.consumeUnitDescription)],
     ];
   }
 
@@ -222,9 +223,9 @@ export class ReportHistoryDetail implements ReportHistoryDetailInit {
     const t = S.current;
     const row = (label: string, time: number, energy: number) => [
       label,
-      time.toFixed(2),
+      floatText(time, 2),
       this.timeRatio(time),
-      energy.toFixed(2),
+      floatText(energy, 2),
       this.powerRatio(energy),
     ];
     return [
@@ -238,7 +239,7 @@ export class ReportHistoryDetail implements ReportHistoryDetailInit {
   /** Energy and fee by tariff period: rows of (label, energy, fee, "", ""), on-peak, shoulder, off-peak, total. */
   get section2(): string[][] {
     const t = S.current;
-    const row = (label: string, energy: number, fee: number) => [label, energy.toFixed(2), fee.toFixed(2), '', ''];
+    const row = (label: string, energy: number, fee: number) => [label, floatText(energy, 2), floatText(fee, 2), '', ''];
     return [
       row(t.report_max, this.peakEnergy, this.peakFee),
       row(t.report_average, this.shoulderEnergy, this.shoulderFee),

@@ -188,21 +188,27 @@ export class User {
     await preferences().setString(userPrefKey, JSON.stringify(json));
   }
 
-  /** Removes the stored record and its secrets; completes with whether the removal succeeded. */
+  /**
+   * Removes the stored record and its secrets; completes with whether all of
+   * it went. False also when only the secrets could not be removed: a token
+   * left in the secure store is a sign-in left on the phone.
+   */
   static async delete(): Promise<boolean> {
     try {
       await preferences().remove(userPrefKey);
     } catch {
       return false;
     }
-    try {
-      const store = secureStore();
-      await store.remove(userTokenSecret);
-      await store.remove(userPassSecret);
-    } catch {
-      LLL.e('用户凭据删除失败');
+    let removed = true;
+    for (const name of [userTokenSecret, userPassSecret]) {
+      try {
+        await secureStore().remove(name);
+      } catch {
+        LLL.e('用户凭据删除失败');
+        removed = false;
+      }
     }
-    return true;
+    return removed;
   }
 
   /**

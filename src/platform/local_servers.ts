@@ -19,6 +19,8 @@ export interface LocalServer {
 export interface LocalWebSocketPeer {
   /** The peer's IP address as the socket reports it ("127.0.0.1", "::1", "::ffff:10.0.0.2"); "" when unknown. */
   readonly remoteAddress: string;
+  /** The Origin header of the upgrade request (a browser page's origin); "" when none was sent. */
+  readonly origin: string;
   readonly isOpen: boolean;
   send(text: string): void;
   /** Protocol ping. */

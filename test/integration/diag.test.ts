@@ -211,7 +211,7 @@ describe('diagnosis routines', () => {
     ]);
   });
 
-  it('a log block that cannot be read makes fetchLogs fail instead of reporting a short log', async () => {
+  it('a log block that cannot be read is left out and reported; the blocks after it are read', async () => {
     await connect('ro8', { diag: { logs: [new Array(200).fill(1), new Array(10).fill(2)], logBlockSize: 80 } });
     let blockReads = 0;
     const block = meter.handler(0x52)!;
@@ -220,10 +220,21 @@ describe('diagnosis routines', () => {
       // the second error-log block goes unanswered
       handle: (req, m) => (blockReads++ >= 1 && req.body[3] === 80 ? null : block.handle(req, m)),
     });
+    const r = await during(DiagCmds.fetchLogs(), 31 * 3000 + 3000);
+    expect(r.failCode).toBeUndefined();
+    const offsets = meter.requests.filter((q) => q.functionCode === 0x52).map((q) => [q.body[1], q.body[3]]);
+    expect(offsets).toEqual([[0, 0], ...new Array(31).fill([0, 80]), [0, 160], [1, 0]]);
+    expect(r.value).toEqual(answersTo(0x52).map(wholeAnswerRecord));
+    expect(r.value).toHaveLength(3);
+    expect(LLL.e).toHaveBeenCalledWith('log block not read, left out: log 0 offset 80 length 80');
+  });
+
+  it('when no log block can be read, fetchLogs fails with the last failure', async () => {
+    await connect('ro8', { diag: { logs: [new Array(10).fill(1), []], logBlockSize: 80 } });
+    const block = meter.handler(0x52)!;
+    meter.setHandler(0x52, { ...block, handle: () => null });
     const r = await during(DiagCmds.fetchLogs(), 31 * 3000 + 1000);
     expect(r.failCode).toBe(CmdFailCode.timeout);
-    const offsets = meter.requests.filter((q) => q.functionCode === 0x52).map((q) => q.body[3]);
-    expect(offsets).toEqual([0, ...new Array(31).fill(80)]);
   });
 
   it('clearing stops after the error log when that fails', async () => {

@@ -9,7 +9,7 @@ import {
   DeviceCategory,
   DeviceTypeExtension,
   ScaneResuleDeviceTypeSupport,
-  type DeviceType,
+  DeviceType,
 } from '../../src/core/device/device_type';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import type { CmdResult } from '../../src/core/drive/cmd';
@@ -303,11 +303,12 @@ describe.each(['np5', 'np8'] as const)('an %s adapter box', (model) => {
     expect((await mainValues()).size).toBe(0);
   });
 
-  it('whose identification block goes unanswered is not identified', async () => {
+  it('whose identification block goes unanswered is still a device, and the meter behind it is asked for', async () => {
     const meter = createSimMeter(model, { identity: box });
     meter.injectFault({ kind: 'silent' }, { functionCode: 3, times: Infinity });
     const scan = await scanAndConnect(meter);
-    expect(await settle(identify(scan))).toBeUndefined();
-    expect(meter.requests.every((r) => r.functionCode === 3)).toBe(true);
+    const device = (await settle(identify(scan)))!;
+    expect(device).toMatchObject({ type: DeviceType.ro8, serialNumber: '', deviceName: '' });
+    expect(meter.requests.some((r) => r.functionCode === 0x42)).toBe(true);
   });
 });

@@ -216,17 +216,28 @@ function _label(frame: readonly number[] | null | undefined): string {
   }
 }
 
-/** The label of a live scan result: its first manufacturer-data entry, whatever its id. */
+/**
+ * The label of a live scan result: its label frame (id 0) when it carries
+ * one, else its first manufacturer-data entry unless that is one of a
+ * broadcasting meter's reading frames (256, 512), whose leading bytes are no
+ * label the meter sets: read as one they show garbage.
+ */
 export function getSubtitle(scanResult: Pick<DeviceScanResult, 'manufacturerData'>): string {
   try {
-    const first = scanResult.manufacturerData.values().next();
-    return first.done ? '' : _label(first.value);
+    const data = scanResult.manufacturerData;
+    const label = data.get(BroadcastFrameId.label);
+    if (label !== undefined) return _label(label);
+    const first = data.entries().next();
+    if (first.done) return '';
+    const [id, bytes] = first.value;
+    if (id === BroadcastFrameId.short || id === BroadcastFrameId.readings) return '';
+    return _label(bytes);
   } catch {
     return '';
   }
 }
 
-/** The label of a broadcasting meter's stored frames: frame 0 when present, else frame 512. */
+/** The label of a broadcasting meter's stored frames: from its label frame (0) only. */
 export function getSubtitle2(result: BroadcastFrames): string {
-  return _label(result.frame0 != null ? result.frame0 : result.frame512);
+  return _label(result.frame0);
 }

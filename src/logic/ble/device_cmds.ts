@@ -104,7 +104,9 @@ const _runStateTagLength: Readonly<Record<number, number>> = { 2: 3, 4: 3, 6: 6,
  * The tag walk of a run-state answer, from byte 3 up to the CRC: tag 2 gives
  * the model code, tag 4 the run flag, tag 10 the state; 6 and 8 are stepped
  * over, other bytes skipped one at a time. A later tag overwrites an earlier
- * one. An entry that runs into the CRC makes the answer unreadable.
+ * one. The meters' answers let an entry reach into the CRC bytes, and its
+ * value is read where it stands; only a value that would come from beyond
+ * the answer, or a tag-6 entry running past it, makes the answer unreadable.
  */
 export function decodeRunState(bytes: readonly number[]): CmdResult<DeviceRunStateInfo> {
   return guardDecode(bytes, () => {
@@ -112,6 +114,7 @@ export function decodeRunState(bytes: readonly number[]): CmdResult<DeviceRunSta
     let isRunning = false;
     let state = 1;
     const end = bytes.length - 2;
+    const beyond = (at: number) => decodeFailedResult<DeviceRunStateInfo>(bytes, `run-state tag ${bytes[at]} at ${at} runs past the answer`);
     let p = 3;
     while (p < end) {
       const tag = bytes[p];
@@ -120,10 +123,16 @@ export function decodeRunState(bytes: readonly number[]): CmdResult<DeviceRunSta
         p += 1;
         continue;
       }
-      if (p + length > end) return decodeFailedResult(bytes, `run-state tag ${tag} at ${p} runs into the CRC`);
-      if (tag === 2) modelCode = bytes[p + 2];
-      else if (tag === 4) isRunning = bytes[p + 2] === 1;
-      else if (tag === 10) state = bytes[p + 1];
+      if (tag === 2 || tag === 4) {
+        if (p + 2 >= bytes.length) return beyond(p);
+        if (tag === 2) modelCode = bytes[p + 2];
+        else isRunning = bytes[p + 2] === 1;
+      } else if (tag === 10) {
+        if (p + 1 >= bytes.length) return beyond(p);
+        state = bytes[p + 1];
+      } else if (tag === 6 && p + length > bytes.length) {
+        return beyond(p);
+      }
       p += length;
     }
     return new CmdResult({ value: [modelCode, new DeviceRunState({ isRunning, state })] as const });
@@ -300,10 +309,11 @@ export const DeviceCmd = {
 
   /**
    * Identifies an adapter box: its identification block, then the meter
-   * behind it and that meter's versions. None when the box's own
-   * identification block cannot be read: a box of unknown model and serial
-   * is not identified. A failed query for the meter behind leaves
-   * `subDevice` none; a failed version read leaves its versions empty.
+   * behind it and that meter's versions. Always a device: a box whose own
+   * identification block cannot be read stays model ro8 with empty texts,
+   * and the meter behind it is still asked for. A failed query for the meter
+   * behind leaves `subDevice` none; a failed version read leaves its
+   * versions empty.
    */
   async initDeviceNp56(scanResult: BleScanResult): Promise<Device | undefined> {
     const device = new Device({
@@ -323,15 +333,15 @@ export const DeviceCmd = {
       }).run();
       if (failed(block)) {
         LLL.d(`初始化设备出错: adapter identification ${describe(block)}`, bleTag);
-        return undefined;
+      } else {
+        const id = block.value!;
+        device.type = id.type;
+        device.serialNumber = id.serialNumber;
+        device.deviceName = id.deviceName;
+        device.productionDate = id.productionDate;
+        device.hardwareVersion = id.hardwareVersion;
+        device.softwareVersion = id.softwareVersion;
       }
-      const id = block.value!;
-      device.type = id.type;
-      device.serialNumber = id.serialNumber;
-      device.deviceName = id.deviceName;
-      device.productionDate = id.productionDate;
-      device.hardwareVersion = id.hardwareVersion;
-      device.softwareVersion = id.softwareVersion;
 
       const attached = await new Np56x42Cmd().run();
       if (!failed(attached)) {

@@ -25,7 +25,6 @@ import { DiagEvent } from '../../core/net/socket/socket_data';
 import { CmdCheckStrategy } from '../../core/strategy/cmd_check_strategy';
 import { bytesToHexString, bytesToUInt } from '../../core/support/conver_tools';
 import { LLL } from '../../core/support/lll';
-import { splitNumber } from '../../core/support/tools';
 import { S } from '../../generated/l10n';
 import { fetchDebug, type DiagDebugResultCallback } from './diag_debug_cmd';
 import { diagCategoryCode, diagDecodeFailed, diagLengthCheck, diagPercent, diagU16, wholeAnswerDecoder } from './diag_record';
@@ -321,9 +320,12 @@ export const DiagCmds = {
 
   /**
    * Both device logs, read in blocks: one whole-answer record per block, error
-   * log first; "noData" when both are empty. A block that cannot be read ends
-   * the routine with its failure, so the relay never takes an incomplete log
-   * for the whole one.
+   * log first; "noData" when both are empty. The block reads are made one at
+   * a time as they are sent (a log of 65535 bytes in one-byte blocks is 65535
+   * reads, never held at once; the 16-bit fields cap each log at 64 KiB). A
+   * block that cannot be read is logged by log, offset and length and left out,
+   * and the next one is read; when not one block could be read the routine
+   * ends with the last failure.
    */
   async fetchLogs(): Promise<CmdResult<string[] | string>> {
     const summaries: DiagLogSummary[] = [];
@@ -334,22 +336,34 @@ export const DiagCmds = {
     }
     const [error, info] = summaries;
     LLL.d(`日志数量, error: ${error.total} info: ${info.total}`);
-    const reads: DiagLogCommand[] = [];
-    [error, info].forEach((summary, type) => {
-      if (summary.total <= 0) return;
-      for (const { offset, count } of splitNumber(summary.total, CmdAssembler.resetMaxBytesIfNeed(summary.blockSize))) {
-        reads.push(new DiagLogCommand(type as DiagLogType, offset, count));
-      }
-    });
-    if (reads.length === 0) return new CmdResult({ value: 'noData' });
+    const plans = [error, info].map((summary, type) => ({
+      type: type as DiagLogType,
+      total: Math.max(0, summary.total),
+      size: CmdAssembler.resetMaxBytesIfNeed(summary.blockSize),
+    }));
+    const readsOf = (p: { total: number; size: number }) => (p.total === 0 ? 0 : p.size === 0 ? 1 : Math.ceil(p.total / p.size));
+    const count = plans.reduce((n, p) => n + readsOf(p), 0);
+    if (count === 0) return new CmdResult({ value: 'noData' });
     const texts: string[] = [];
-    for (let i = 0; i < reads.length; i++) {
-      const cmd = reads[i];
-      cmd.progressText = diagPercent(i + 1, reads.length);
-      const r = await cmd.run();
-      if (failed(r)) return r.passOn();
-      texts.push(r.value!);
+    let lastFailure: CmdResult<string> | undefined;
+    let done = 0;
+    for (const plan of plans) {
+      const reads = readsOf(plan);
+      for (let k = 0; k < reads; k++) {
+        const offset = plan.size * k;
+        const length = k === reads - 1 ? plan.total - offset : plan.size;
+        const cmd = new DiagLogCommand(plan.type, offset, length);
+        cmd.progressText = diagPercent(++done, count);
+        const r = await cmd.run();
+        if (failed(r)) {
+          LLL.e(`log block not read, left out: log ${plan.type} offset ${offset} length ${length}`);
+          lastFailure = r.passOn();
+          continue;
+        }
+        texts.push(r.value!);
+      }
     }
+    if (texts.length === 0 && lastFailure) return lastFailure;
     return new CmdResult({ value: texts });
   },
 

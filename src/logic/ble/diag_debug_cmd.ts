@@ -17,7 +17,6 @@ import { DiagEvent } from '../../core/net/socket/socket_data';
 import { CmdCheckStrategy } from '../../core/strategy/cmd_check_strategy';
 import { bytesToHexString, bytesToUInt, crc, intToBytes, IntConverMode } from '../../core/support/conver_tools';
 import { LLL } from '../../core/support/lll';
-import { splitNumber } from '../../core/support/tools';
 import { diagCategoryCode, diagDecodeFailed, diagHex16, diagLengthCheck, diagPercent, diagU16 } from './diag_record';
 
 const u32 = (v: number): number[] => intToBytes(v >>> 0, { mode: IntConverMode.int32 });
@@ -49,10 +48,16 @@ class DiagDebugBase<T> extends StandardCmd<T> {
 /** The info answer: block description from this frame byte up to the CRC. */
 const infoDescriptionStart = 8;
 
+/**
+ * The most debug data one pass can describe: a meter addresses its debug
+ * data with 16-bit addresses, so all its blocks together lie in 64 KiB. An
+ * answer describing more is no meter's and is refused before anything is read.
+ */
+export const maxDebugDataBytes = 0x10000;
+
 /** One block of the meter's debug data and the chunk reads that fetch it. */
 export class DiagDebugItem {
-  /** The chunk reads; set by `buildCmds`. */
-  cmds: DiagDebugCmd[] = [];
+  private _plan: { blockSize: number; deviceType: DeviceType; event: DiagEvent } | undefined;
 
   constructor(
     /** The block's header bytes: 3 for kind 0, 1 for kind 1. */
@@ -67,12 +72,31 @@ export class DiagDebugItem {
     readonly kind: 0 | 1,
   ) {}
 
-  /** One chunk read per piece of `length` cut at `blockSize` (0: one read of the whole block). */
-  buildCmds(blockSize: number, deviceType: DeviceType, event: DiagEvent): DiagDebugCmd[] {
-    this.cmds = splitNumber(this.length, blockSize).map(
-      ({ offset, count }) => new DiagDebugCmd([...u32(this.address + offset), ...u32(count)], event, deviceType),
-    );
-    return this.cmds;
+  /** Sets how the block is read: pieces of `length` cut at `blockSize` (0: one read of the whole block). */
+  planChunks(blockSize: number, deviceType: DeviceType, event: DiagEvent): void {
+    this._plan = { blockSize, deviceType, event };
+  }
+
+  /** How many chunk reads the block takes. */
+  get chunkCount(): number {
+    const size = this._plan?.blockSize ?? 0;
+    return this.length === 0 || size === 0 ? 1 : Math.ceil(this.length / size);
+  }
+
+  /**
+   * The chunk reads, each made as it is asked for: a block of 64 KiB in
+   * one-byte chunks is 65,536 reads, never held at once.
+   */
+  *chunkCmds(): Generator<DiagDebugCmd> {
+    const plan = this._plan;
+    if (!plan) return;
+    const { blockSize, deviceType, event } = plan;
+    const count = this.chunkCount;
+    for (let i = 0; i < count; i++) {
+      const offset = blockSize * i;
+      const size = i === count - 1 ? this.length - offset : blockSize;
+      yield new DiagDebugCmd([...u32(this.address + offset), ...u32(size)], event, deviceType);
+    }
   }
 }
 
@@ -132,8 +156,12 @@ export class DiagDebugInfoCmd extends DiagDebugBase<DiagDebugInfo> {
         i += 1;
       }
     }
+    const total = items.reduce((sum, item) => sum + item.length, 0);
+    if (total > maxDebugDataBytes) {
+      return diagDecodeFailed(bytes, `debug info: blocks total ${total} bytes, more than the ${maxDebugDataBytes} a meter's debug memory holds`);
+    }
     blockSize = CmdAssembler.resetMaxBytesIfNeed(blockSize);
-    for (const item of items) item.buildCmds(blockSize, this.deviceType!, this.event);
+    for (const item of items) item.planChunks(blockSize, this.deviceType!, this.event);
     return new CmdResult({ value: [infoText, items] as const });
   }
 }
@@ -257,7 +285,7 @@ async function debugPass(
     const item = items[i];
     const progress = diagPercent(i, items.length);
     const data: number[] = [];
-    for (const chunk of item.cmds) {
+    for (const chunk of item.chunkCmds()) {
       chunk.progressText = progress;
       const r = await chunk.run();
       // a failed chunk leaves a gap; the block's count says how much arrived

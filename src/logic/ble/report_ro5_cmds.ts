@@ -43,6 +43,24 @@ export function bcd(b: number): number {
   return hi * 10 + lo;
 }
 
+/** BCD date bytes that are digits but no date (month 13, 31 April, hour 24): refused like a digit above 9. */
+export class BcdDateError extends BcdError {
+  constructor(readonly fields: readonly number[]) {
+    super(fields[1] ?? 0);
+    this.message = `not a date: ${fields.join('-')}`;
+    this.name = 'BcdDateError';
+  }
+}
+
+/** A UTC date of the fields, which must name a real day and time; `BcdDateError` otherwise (a roll-over would hide it). */
+function checkedUtcDate(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): UtcDate {
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const ok =
+    month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth && hour <= 23 && minute <= 59 && second <= 59;
+  if (!ok) throw new BcdDateError([year, month, day, hour, minute, second]);
+  return UtcDate.fromFields(year, month, day, hour, minute, second);
+}
+
 /** Marker of a series the meter does not hold, in the first date byte of the info answer. */
 const noDateMarker = 0xff;
 
@@ -69,7 +87,7 @@ const word = (bytes: readonly number[], at: number): number => (bytes[at] << 8) 
 
 /** A UTC midnight from BCD year (+ 2000), month and day bytes. */
 function bcdDate(year: number, month: number, day: number): UtcDate {
-  return UtcDate.fromFields(2000 + bcd(year), bcd(month), bcd(day));
+  return checkedUtcDate(2000 + bcd(year), bcd(month), bcd(day));
 }
 
 /** Checks of the three length-checked answers: bytes 2 and 3 hold the frame length minus 4. */
@@ -226,7 +244,7 @@ const powerDownRecordSize = 13;
 /** BCD year (+ 2000), month, day, hour, minute, second from `at`, as UTC. */
 function bcdDateTime(bytes: readonly number[], at: number): UtcDate {
   const [y, mo, d, h, mi, s] = bytes.slice(at, at + 6).map(bcd);
-  return UtcDate.fromFields(2000 + y, mo, d, h, mi, s);
+  return checkedUtcDate(2000 + y, mo, d, h, mi, s);
 }
 
 /**

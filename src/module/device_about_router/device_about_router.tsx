@@ -21,8 +21,13 @@ import { RouteName } from '../routes';
 
 const primary = '#0d4983';
 
-/** The name's part before its first "-", "-", and the serial number: RO8-1234567. */
+/**
+ * The name's part before its first "-", "-", and the serial number:
+ * RO8-1234567. A box whose identification could not be read has no serial:
+ * "--", not a name with a dangling "-".
+ */
 export function aboutSerial(device: Device): string {
+  if (device.serialNumber === '') return '--';
   return device.displayName.split('-')[0] + '-' + device.serialNumber;
 }
 

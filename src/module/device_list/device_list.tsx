@@ -35,6 +35,21 @@ import { assetImage } from '../widget/asset_image';
 import { DeviceListState } from './device_list_state';
 import { SupportMenuButton, SupportPanelFrame } from '../others/support_page';
 
+/** Below the list while the floating button shows: its 56 px, its 16 px margin and a gap. */
+export const fabClearancePx = 88;
+
+const titleRowStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: 0,
+  bottom: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  pointerEvents: 'none',
+};
+
 /** A press held this long is a long press. */
 export const longPressMs = 500;
 
@@ -175,6 +190,15 @@ function ListBody({ state }: { state: DeviceListState }) {
       );
     case PageState.normal: {
       const rows = [...vm.results.values()];
+      if (rows.length === 0 && vm.searchController.text !== '') {
+        return (
+          <div data-testid="device-list">
+            <div data-testid="search-no-match" style={{ height: 120 }}>
+              {buildCenterText(S.current.devices_search_no_match)}
+            </div>
+          </div>
+        );
+      }
       return (
         <div data-testid="device-list">
           {rows.map((entry, i) => (
@@ -194,8 +218,12 @@ function ScanBody({ state }: { state: DeviceListState }) {
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     void state.refresh().finally(() => e.detail.complete());
   };
+  // The box's own value: a key pressed right after typing can come before
+  // the typed text has been drawn into this view's state.
   const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === 'Enter') state.search(text);
+    if (e.key !== 'Enter') return;
+    const box = e.target as { value?: unknown };
+    state.search(typeof box.value === 'string' ? box.value : state.vm.searchController.text);
   };
   return (
     <>
@@ -206,6 +234,7 @@ function ScanBody({ state }: { state: DeviceListState }) {
       <div style={{ minHeight: 'calc(100% + 1px)' }}>
         <IonSearchbar
           data-testid="search-box"
+          showClearButton="always"
           placeholder={S.current.search_tip}
           enterkeyhint="search"
           inputmode="search"
@@ -214,6 +243,12 @@ function ScanBody({ state }: { state: DeviceListState }) {
             const v = e.detail.value ?? '';
             setText(v);
             state.vm.searchController.text = v;
+            // An emptied box (its ✕ included) lists every meter again at once.
+            if (v === '') state.search('');
+          }}
+          onIonClear={() => {
+            setText('');
+            state.search('');
           }}
           onKeyDown={onKeyDown}
         />
@@ -252,11 +287,12 @@ export function DeviceList() {
         <IonHeader>
           <IonToolbar color="primary">
             <SupportMenuButton />
-            <div style={{ display: 'flex', justifyContent: 'center' }}>
+            {/* Centred on the bar itself, not on the room the side buttons leave. */}
+            <div style={titleRowStyle}>
               <IonButton
                 data-testid="device-list-title"
                 fill="clear"
-                style={{ color: '#fff', fontWeight: 700, fontSize: 16, textTransform: 'none' }}
+                style={{ color: '#fff', fontWeight: 700, fontSize: 16, textTransform: 'none', pointerEvents: 'auto' }}
                 onClick={() => state.onTitleTap()}
               >
                 {S.current.devices_title}
@@ -271,7 +307,11 @@ export function DeviceList() {
             </IonButtons>
           </IonToolbar>
         </IonHeader>
-        <IonContent>{body}</IonContent>
+        <IonContent>
+          {body}
+          {/* Room to scroll the last row clear of the floating button. */}
+          {!state.meterReadingHidden && <div data-testid="fab-clearance" style={{ height: fabClearancePx }} />}
+        </IonContent>
         {!state.meterReadingHidden && (
           <IonFab vertical="bottom" horizontal="end" slot="fixed" style={{ opacity: 0.6 }}>
             <IonFabButton data-testid="meter-reading-fab" onClick={() => state.onMeterReadingTap()}>

@@ -9,7 +9,7 @@
 import { IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { S } from '../../generated/l10n';
-import { AppNavigator, NavBackButton, useBackHandler, usePageEntry } from '../../logic/ui/navigator';
+import { AppNavigator, NavBackButton, useBackHandler, usePageClosed, usePageEntry } from '../../logic/ui/navigator';
 import { buildLoading, showAlertDialog } from '../../logic/ui/ui_tool';
 import type { BleScanResult } from '../../platform/ble_central';
 import { DeviceAboutRouter } from '../device_about_router/device_about_router';
@@ -198,11 +198,10 @@ export function DeviceRouter({ scanResult, connectRecId, demoType, services }: D
     void preloadDeviceTabs();
     state.onLinkLost = () => void showLinkLostDialog();
     if (!state.start()) closePage();
-    return () => {
-      void state.dispose();
-    };
     // Once per page.
   }, [state]);
+  // At the pop, not when the slid-out page finally goes.
+  usePageClosed(() => void state.dispose());
 
   const scope: DevicePageScope = { device: state.device, askExit };
   return (

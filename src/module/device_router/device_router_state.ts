@@ -227,7 +227,13 @@ export class DeviceRouterState extends ChangeNotifier {
     super.dispose();
     // Never under a running upgrade: the link goes once the run has ended.
     await this._services.upgradeIdle?.();
-    // Without a link this does nothing.
-    await this._services.ble.disconnect();
+    // A link made since to another meter is not this page's to end (a quick
+    // tap on the next meter while this page slides out). Without a link this
+    // does nothing.
+    const ble = this._services.ble;
+    const own = this.scanResult?.device.deviceId;
+    const current = ble.connectedDevice?.deviceId;
+    if (own !== undefined && current !== undefined && current !== own) return;
+    await ble.disconnect();
   }
 }

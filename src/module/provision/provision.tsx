@@ -93,8 +93,13 @@ export function showRegistrationPrivacyDialog(registrationTap: () => void, priva
             fill="clear"
             data-testid="provision-yes"
             onClick={() => {
+              // Accepted for this run either way; a failed save is said, as the
+              // question comes again at the next start.
               void setProvision()
-                .catch((e: unknown) => LLL.e('协议同意状态保存失败: ' + String(e)))
+                .catch((e: unknown) => {
+                  LLL.e('协议同意状态保存失败: ' + String(e));
+                  showToast(S.current.agreement_save_failed);
+                })
                 .then(() => h.close());
             }}
           >

@@ -83,6 +83,8 @@ describe('about rows', () => {
     d.isDemo = true;
     d.serialNumber = '21033422';
     expect(aboutSerial(d)).toBe('RO5-21033422');
+    d.serialNumber = '';
+    expect(aboutSerial(d)).toBe('--');
   });
 
   it.each([

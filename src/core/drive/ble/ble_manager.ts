@@ -275,7 +275,9 @@ export class BleManager implements FrameWriter {
         return this._writePacket(characteristic, packet, offset, pause, masked, attempt + 1);
       }
     } else {
-      await this.core.write(characteristic, packet, withoutResponse);
+      // Not re-sent, but bounded: a write that never settles must not hold
+      // every later frame.
+      await withTimeout(this._clock, this.core.write(characteristic, packet, withoutResponse), packetWriteTimeoutMs);
     }
   }
 
@@ -489,12 +491,17 @@ export class BleManager implements FrameWriter {
     notifier?.connectionLost();
   }
 
+  /**
+   * The packet size follows the link's MTU, but never past the MTU the app
+   * asks for (240): the Android plugin negotiates its own (512), and the size
+   * also travels to the meter in one payload byte, so it must stay below 256.
+   */
   private _onMtu(mtu: number): void {
     LLL.d('收到 MTU: ' + mtu, { tag: LLLTag.ble });
     if (isIOS()) {
-      this.packetSize = mtu;
+      this.packetSize = Math.min(mtu, this.setting.mtu - 3);
     } else if (mtu !== defaultPacketSize) {
-      this.packetSize = mtu - 3;
+      this.packetSize = Math.min(mtu, this.setting.mtu) - 3;
     }
   }
 
@@ -534,6 +541,9 @@ export class BleManager implements FrameWriter {
   private _clearLinkState(): void {
     this._cancelSubscriptions();
     this._link = undefined;
+    // Every link starts with an empty write queue: frames of an ended link,
+    // or a write of it that never settles, hold nothing up.
+    this._writeTail = Promise.resolve();
     this.sink.linkChanged();
     this.notifyCharacteristic = undefined;
     this.writeCharacteristic = undefined;
