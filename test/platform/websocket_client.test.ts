@@ -113,9 +113,7 @@ describe('WebSocket client facility', () => {
 
   it('sends the fallback text where the socket cannot send protocol pings, as a browser socket', () => {
     vi.useFakeTimers();
-    class BrowserSocket extends FakeSocket {
-      declare ping: undefined;
-    }
+    class BrowserSocket extends FakeSocket {}
     Object.defineProperty(BrowserSocket.prototype, 'ping', { value: undefined });
     const conn = createWebSocketFacility(BrowserSocket).connect('ws://x', { pingIntervalMs: 5000, fallbackPingText: 'p' });
     FakeSocket.last.open();
