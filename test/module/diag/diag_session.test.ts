@@ -204,15 +204,19 @@ describe('a scripted diagnosis session', () => {
     expect(r!.replies[0]).toMatchObject({ type: 10, code: 1, msg: '任务执行失败', id: request['id'] });
   });
 
-  it('raw commands that all fail get one failure reply; a good one its answer', async () => {
+  it('raw commands that all fail get one failure reply; a good one its answer', { timeout: 20_000 }, async () => {
     const { session } = await open('ro8', DeviceType.ro8);
-    meter.injectFault({ kind: 'silent' }, { times: Infinity, functionCode: 3 });
-    const read = rawCommandText([0x13, 0xaf, 2, 3]);
-    const [failed] = await runRelayScript(session, [
-      { request: noStandardRequest([read], { id: 'raw1', sn: 'RO8-0102304' }), timeoutMs: 40_000 },
-    ]);
+    const read = rawCommandText([0x13, 0xaf, 2, 10]);
+    const [good] = await runRelayScript(session, [{ request: noStandardRequest([read], { id: 'raw0', sn: 'RO8-0102304' }) }]);
+    expect(good!.replies[0]).toMatchObject({ type: 2, code: 0, id: 'raw0', attr: '1', dataIndex: 0, dataLength: 1 });
+    const f = good!.frames[0]!;
+    expect(f.kind).toBe(0x02);
+    const answer = meter.answers[meter.answers.length - 1]!;
+    expect(f.payload).toBe('13AF020A' + hex(answer.slice(3, -2)));
+    meter.injectFault({ kind: 'exception' }, { times: Infinity, functionCode: 3 });
+    const [failed] = await runRelayScript(session, [{ request: noStandardRequest([read], { id: 'raw1', sn: 'RO8-0102304' }) }]);
     expect(failed!.replies[0]).toMatchObject({ type: 10, code: 1, id: 'raw1' });
-  }, 60_000);
+  });
 
   it('requests are run one at a time: a diagnosis is not cut by the next request', async () => {
     const { session } = await open('ro8', DeviceType.ro8);
