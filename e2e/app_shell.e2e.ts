@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { expectImagesLoaded } from './support/app_page';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';
 
@@ -35,6 +36,7 @@ it('starts on the login route when no user is stored, titled in every language',
   // The theme's primary colour reaches Ionic.
   const primary = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
   expect(primary).toBe('#0d4983');
+  await expectImagesLoaded(page, 'the login screen');
   await page.screenshot({ path: screenshotPath('app_shell_login') });
   expect(errors).toEqual([]);
   await page.context().close();

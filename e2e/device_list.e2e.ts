@@ -11,73 +11,36 @@
 // simulated world through `window.__SIM_WORLD__` and drives it through
 // `window.__sim` (src/platform/sim_facilities.ts).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { CloudServer } from '../sim/cloud/cloud_server';
+import type { Page } from 'playwright-core';
+import type { CloudServer } from '../sim/cloud/cloud_server';
 import type { SimWorldRequest } from '../src/platform/sim_facilities';
-import { animationsDone, catalogue, run, sim, topRoute } from './support/app_page';
-import { launchBrowser, screenshotPath } from './support/browser';
-import { serveDist, type StaticServer } from './support/static_server';
+import { animationsDone, catalogue, expectImagesLoaded, run, sim, topRoute } from './support/app_page';
+import { openList, startStandIns, type AppSession, type StandIns } from './support/app_session';
+import { screenshotPath } from './support/browser';
 
-let browser: Browser;
-let server: StaticServer;
+let standIns: StandIns;
 let cloud: CloudServer;
 
 beforeAll(async () => {
-  server = await serveDist(process.env.APP_DIST || undefined);
-  cloud = await CloudServer.start({ port: 0, log: () => undefined });
-  browser = await launchBrowser();
+  standIns = await startStandIns();
+  cloud = standIns.cloud;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-  await server?.close();
+  await standIns?.close();
 });
 
 const en = catalogue('en');
 
-let nextPhone = 13900000000;
 const clockStart = new Date(2024, 4, 2, 9, 0, 0).getTime();
 
-interface Opened {
-  page: Page;
-  errors: string[];
-  phone: string;
-}
-
-/** The app with a stored user, pointed at the stand-in, over the simulated world asked for, on the page's clock. */
-async function openList(options: { world?: SimWorldRequest; user?: Record<string, unknown> } = {}): Promise<Opened> {
-  const phone = String(nextPhone++);
-  const user = cloud.addUser(phone, { offline_upgrade: '1', meter_reading: '1', ...options.user });
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
-  const url = cloud.url;
-  await context.addInitScript(
-    ({ config, user, world }) => {
-      const w = window as unknown as Record<string, unknown>;
-      w['__APP_CONFIG__'] = config;
-      if (world) w['__SIM_WORLD__'] = world;
-      localStorage.setItem('User', JSON.stringify(user));
-      localStorage.setItem('provision', 'true');
-    },
-    {
-      config: { VITE_APP_SERVER_URL: url, VITE_ASSET_SERVER_URL: url, VITE_OPEN_METER_URL: url },
-      user,
-      world: { broadcastIntervalMs: 0, ...options.world },
-    },
-  );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  // Time stands still but for the test's own steps.
-  await page.clock.install({ time: clockStart });
-  await page.clock.pauseAt(clockStart + 1000);
-  await page.goto(server.url);
-  // The toolkit's start-up waits on timers too: step the clock until the list shows.
-  await stepUntil(page, () => page.getByTestId('device-list-page').isVisible(), 'scan list shown');
-  const simulated = await page.evaluate(() => typeof (window as { __sim?: unknown }).__sim === 'object');
-  if (!simulated) throw new Error('the bundle has no simulated meters: build it with VITE_SIM_BLE=1');
-  return { page, errors, phone };
-}
+/** The scan list of a user who may upgrade offline and read meters, with time standing still but for the test's own steps. */
+const open = (options: { world?: SimWorldRequest; user?: Record<string, unknown> } = {}): Promise<AppSession> =>
+  openList(standIns, {
+    world: options.world,
+    user: { offline_upgrade: '1', meter_reading: '1', ...options.user },
+    clock: { time: clockStart, pause: 'atStart' },
+  });
 
 const rowNames = (page: Page) =>
   page.getByTestId('device-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
@@ -88,14 +51,6 @@ async function until(cond: () => boolean | Promise<boolean>, what: string): Prom
   for (let i = 0; i < 200; i++) {
     if (await cond()) return;
     await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`not reached: ${what}`);
-}
-/** Steps the page's clock by 20 ms until the condition holds. */
-async function stepUntil(page: Page, cond: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (await cond()) return;
-    await page.clock.runFor(20);
   }
   throw new Error(`not reached: ${what}`);
 }
@@ -117,7 +72,7 @@ const listedDefault = [
 
 describe('the scan list', () => {
   it('on entry refreshes the user, asks the permissions and lists the maker\'s meters strongest first with their icons', async () => {
-    const { page, errors, phone } = await openList();
+    const { page, errors, phone } = await open();
     await until(() => requestsOf(phone, 'Home/Index/getUserProtectLevel').length === 1, 'user refreshed');
     await page.getByTestId('admin-entry').waitFor();
     await page.getByTestId('meter-reading-fab').waitFor();
@@ -143,16 +98,18 @@ describe('the scan list', () => {
     await expect(look('XX9-2100009-QLW')).resolves.toMatchObject({ title: `${en.devices_flow} XX9-2100009`, icon: 'icon-device-1.svg' });
     await expect(look('JL4-2100010-QLW')).resolves.toMatchObject({ icon: 'icon-device-6.svg', signal: 'icon-ble-2.svg' });
     await expect(look('WO8-2100011-QLW')).resolves.toMatchObject({ signal: 'icon-ble-1.svg' });
+    await expectImagesLoaded(page, 'the scan list');
     await page.screenshot({ path: screenshotPath('device_list') });
     expect(errors).toEqual([]);
     await page.context().close();
   });
 
   it('with Bluetooth off says so; turning it on scans at once; turning it off again hides the list', async () => {
-    const { page, errors } = await openList({ world: { adapterState: 'off' } });
+    const { page, errors } = await open({ world: { adapterState: 'off' } });
     await page.getByTestId('ble-off').waitFor();
     await expect(page.getByTestId('ble-off').textContent()).resolves.toBe(en.ble_not_open);
     await expect(sim<number>(page, 'scanStarts')).resolves.toBe(0);
+    await expectImagesLoaded(page, 'the scan list with Bluetooth off');
     await page.screenshot({ path: screenshotPath('device_list_ble_off') });
     await sim(page, 'switchOn');
     await run(page, 300);
@@ -166,7 +123,7 @@ describe('the scan list', () => {
   });
 
   it('search narrows the list by name or label, and an empty search lists every meter again', async () => {
-    const { page, errors } = await openList();
+    const { page, errors } = await open();
     await run(page, 500);
     await page.getByTestId('device-row').first().waitFor();
     const input = page.getByTestId('search-box').locator('input');
@@ -188,7 +145,7 @@ describe('the scan list', () => {
   });
 
   it('pull-to-refresh scans again once the last scan has ended, and two pulls run one scan', async () => {
-    const { page, errors } = await openList({ world: { meters: [{ model: 'ro8', serial: '1', rssi: -50 }] } });
+    const { page, errors } = await open({ world: { meters: [{ model: 'ro8', serial: '1', rssi: -50 }] } });
     await run(page, 500);
     await page.getByTestId('device-row').first().waitFor();
     await run(page, 8000, 500);
@@ -219,7 +176,7 @@ describe('the scan list', () => {
   });
 
   it('with no meter shows the demo row after 2 s, which asks and opens the demo device', async () => {
-    const { page, errors } = await openList({ world: { meters: [] } });
+    const { page, errors } = await open({ world: { meters: [] } });
     await page.getByTestId('loading-column').waitFor();
     await run(page, 2100);
     await page.getByTestId('demo-row').waitFor();
@@ -234,7 +191,7 @@ describe('the scan list', () => {
   });
 
   it('tapping a meter: loading dialog, connect, record stored, 800 ms, the device page; closing it uploads the record', async () => {
-    const { page, errors } = await openList();
+    const { page, errors } = await open();
     await run(page, 500);
     const name = 'RO8-2100001-QLW';
     const id = (await sim<string>(page, 'idOf', name))!;
@@ -272,7 +229,7 @@ describe('the scan list', () => {
     ['HB8-2100003-QLW', 'HB8-2100003', 'toast'],
     ['WO8-2100011-QLW', 'WO8-2100011', 'weak-signal dialog'],
   ])('a failed connect to %s is uploaded as failed and gives the %s', async (name, sn, kind) => {
-    const { page, errors } = await openList();
+    const { page, errors } = await open();
     await run(page, 500);
     const id = (await sim<string>(page, 'idOf', name))!;
     await sim(page, 'setConnect', id, { mode: 'fail', delayMs: 300 });
@@ -297,7 +254,7 @@ describe('the scan list', () => {
   });
 
   it('cancelling while connecting uploads a cancelled record and leaves no link, even when the connect completes late', async () => {
-    const { page, errors } = await openList();
+    const { page, errors } = await open();
     await run(page, 500);
     const name = 'RO5-2100002-QLW';
     const id = (await sim<string>(page, 'idOf', name))!;
@@ -320,7 +277,7 @@ describe('the scan list', () => {
   });
 
   it('five taps on the title and a long press on a meter open the debug page for the demo device', async () => {
-    const { page, errors } = await openList();
+    const { page, errors } = await open();
     await run(page, 500);
     const title = page.getByTestId('device-list-title');
     for (let i = 0; i < 5; i++) await title.click();

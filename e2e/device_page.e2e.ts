@@ -10,90 +10,44 @@
 // The bundle must be built with VITE_SIM_BLE=1 (scripts/test.sh does so);
 // APP_DIST names another build folder than dist/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { CloudServer } from '../sim/cloud/cloud_server';
+import type { Page } from 'playwright-core';
+import type { CloudServer } from '../sim/cloud/cloud_server';
 import { descriptionXml } from '../scripts/setting_description/xml_writer';
 import { encryptDescription } from '../src/logic/xml/description_cipher';
 import { AppConfig } from '../src/main/app_config';
 import type { SimWorldRequest } from '../src/platform/sim_facilities';
-import { animationsDone, catalogue, run, runUntil, sim, top, topRoute } from './support/app_page';
-import { launchBrowser, screenshotPath } from './support/browser';
-import { serveDist, type StaticServer } from './support/static_server';
+import { animationsDone, catalogue, expectImagesLoaded, run, runUntil, sim, top, topRoute } from './support/app_page';
+import { openList, openMeter, startStandIns, type AppSession, type StandIns } from './support/app_session';
+import { screenshotPath } from './support/browser';
 
-let browser: Browser;
-let server: StaticServer;
+let standIns: StandIns;
 let cloud: CloudServer;
 
 beforeAll(async () => {
-  server = await serveDist(process.env.APP_DIST || undefined);
-  cloud = await CloudServer.start({ port: 0, log: () => undefined });
-  browser = await launchBrowser();
+  standIns = await startStandIns();
+  cloud = standIns.cloud;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-  await server?.close();
+  await standIns?.close();
 });
 
 const en = catalogue('en');
 
-let nextPhone = 13700000000;
-
-/** The app with a stored user, pointed at the stand-in, over the world asked for, on the page's clock from `time`. */
-async function openList(options: { world?: SimWorldRequest; time?: number } = {}): Promise<{ page: Page; errors: string[] }> {
-  const user = cloud.addUser(String(nextPhone++), { offline_upgrade: '1', meter_reading: '1' });
-  const context = await browser.newContext({ locale: 'en-US', timezoneId: 'UTC', viewport: { width: 390, height: 844 } });
-  const url = cloud.url;
-  await context.addInitScript(
-    ({ config, user, world }) => {
-      const w = window as unknown as Record<string, unknown>;
-      w['__APP_CONFIG__'] = config;
-      w['__SIM_WORLD__'] = world;
-      localStorage.setItem('User', JSON.stringify(user));
-      localStorage.setItem('provision', 'true');
-    },
-    {
-      config: { VITE_APP_SERVER_URL: url, VITE_ASSET_SERVER_URL: url, VITE_OPEN_METER_URL: url },
-      user,
-      world: { broadcastIntervalMs: 0, ...options.world },
-    },
-  );
-  await context.route(`${url}/**`, async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
+/** The scan list of a user who may upgrade offline and read meters, in UTC, on the page's clock from `time`. */
+const open = (options: { world?: SimWorldRequest; time?: number } = {}): Promise<AppSession> =>
+  openList(standIns, {
+    world: options.world,
+    user: { offline_upgrade: '1', meter_reading: '1' },
+    timezoneId: 'UTC',
+    clock: { time: options.time },
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.clock.install(options.time !== undefined ? { time: options.time } : {});
-  await page.goto(server.url);
-  await page.getByTestId('device-list-page').waitFor();
-  const simulated = await page.evaluate(() => typeof (window as { __sim?: unknown }).__sim === 'object');
-  if (!simulated) throw new Error('the bundle has no simulated meters: build it with VITE_SIM_BLE=1');
-  return { page, errors };
-}
 
 const cellIds = (page: Page) =>
   top(page)
     .locator('[data-testid^="home-cell-"]')
     .evaluateAll((cells) => cells.map((c) => Number(c.getAttribute('data-id'))));
 const cellValue = (page: Page, id: number) => top(page).getByTestId(`home-cell-${id}`).getByTestId('cell-value').textContent();
-
-/** Taps the meter's row and runs the clock until its home grid shows values. */
-async function openMeter(page: Page, name: string): Promise<string> {
-  await runUntil(page, async () => (await page.locator(`[data-testid="device-row"][data-name="${name}"]`).count()) > 0, `row ${name}`);
-  const id = (await sim<string>(page, 'idOf', name))!;
-  await page.locator(`[data-testid="device-row"][data-name="${name}"]`).click();
-  await runUntil(page, async () => (await page.getByTestId('device-router').count()) > 0, 'device page');
-  // The device block shows with the first successful read; an adapter without a meter behind it says so instead.
-  await runUntil(
-    page,
-    async () => (await top(page).locator('[data-testid="device-block"], [data-testid="np5-message"]').count()) > 0,
-    `home page of ${name}`,
-  );
-  return id;
-}
 
 /** Answers the device page's exit question with continue. */
 async function leave(page: Page): Promise<void> {
@@ -108,7 +62,7 @@ const ro8 = 'RO8-2100001-QLW';
 describe('a connected meter', () => {
   it('is identified, gets the phone\'s clock, shows its values in the description\'s order; leaving disconnects', async () => {
     const start = Date.UTC(2031, 6, 4, 13, 14, 15);
-    const { page, errors } = await openList({ world: { meters: [{ model: 'ro8', serial: '2100001', label: '1号车间' }] }, time: start });
+    const { page, errors } = await open({ world: { meters: [{ model: 'ro8', serial: '2100001', label: '1号车间' }] }, time: start });
     const id = await openMeter(page, ro8);
     await expect(page.getByTestId('device-router').getAttribute('data-page-state')).resolves.toBe('loaded');
     const clock = (await sim<number[]>(page, 'meterClock', id))!;
@@ -123,6 +77,7 @@ describe('a connected meter', () => {
     );
     await expect(top(page).getByTestId('device-name').textContent()).resolves.toBe(`${en.device_wojie} | RO8-2100001`);
     await expect(top(page).getByTestId('device-subtitle').textContent()).resolves.toBe('1号车间');
+    await expectImagesLoaded(page, 'the home tab');
     await expect(sim<string[]>(page, 'connectedIds')).resolves.toEqual([id]);
 
     await leave(page);
@@ -136,7 +91,7 @@ describe('a connected meter', () => {
   });
 
   it('shows a changed value after the next poll, not before', async () => {
-    const { page, errors } = await openList({ world: { meters: [{ model: 'ro8', serial: '2100001' }] } });
+    const { page, errors } = await open({ world: { meters: [{ model: 'ro8', serial: '2100001' }] } });
     const id = await openMeter(page, ro8);
     await expect(cellValue(page, 1)).resolves.toBe('12.50');
     // Just after a read: the next one comes 5 s after it ended.
@@ -152,7 +107,7 @@ describe('a connected meter', () => {
   });
 
   it('a lost link shows the tip; a tap beside it does nothing, its confirm returns to the scan list', async () => {
-    const { page, errors } = await openList({ world: { meters: [{ model: 'ro8', serial: '2100001' }] } });
+    const { page, errors } = await open({ world: { meters: [{ model: 'ro8', serial: '2100001' }] } });
     const id = await openMeter(page, ro8);
     await sim(page, 'dropLink', id);
     await run(page, 200);
@@ -160,6 +115,7 @@ describe('a connected meter', () => {
     await tip.waitFor();
     await expect(tip.textContent()).resolves.toContain(en.ble_tip);
     await animationsDone(page);
+    await expectImagesLoaded(page, 'the link-loss tip');
     await page.screenshot({ path: screenshotPath('device_page_link_lost') });
     await page.getByTestId('link-lost').click({ position: { x: 5, y: 5 } });
     await run(page, 200);
@@ -173,7 +129,7 @@ describe('a connected meter', () => {
   });
 
   it('the about tab names the meter, the app version and the description in use', async () => {
-    const { page, errors } = await openList({ world: { meters: [{ model: 'ro8', serial: '2100001' }] } });
+    const { page, errors } = await open({ world: { meters: [{ model: 'ro8', serial: '2100001' }] } });
     await openMeter(page, ro8);
     await top(page).getByTestId('device-tab-about').click();
     const about = top(page).getByTestId('device-about-router');
@@ -189,6 +145,7 @@ describe('a connected meter', () => {
     // This user may upgrade offline: the firmware row acts.
     await expect(about.getByTestId('about-row-firmware').getAttribute('data-active')).resolves.toBe('true');
     await run(page, 300);
+    await expectImagesLoaded(page, 'the about tab');
     await page.screenshot({ path: screenshotPath('device_page_about') });
     expect(errors).toEqual([]);
     await page.context().close();
@@ -201,7 +158,7 @@ describe('a connected meter', () => {
     cloud.files.set(path, Buffer.from(encryptDescription(xml, AppConfig.settingDescriptionKey)));
     cloud.xmlInfo = { xml_id: '500', xml_path: cloud.url + path };
     try {
-      const { page, errors } = await openList({ world: { meters: [{ model: 'ro8', serial: '2100001' }] } });
+      const { page, errors } = await open({ world: { meters: [{ model: 'ro8', serial: '2100001' }] } });
       await openMeter(page, ro8);
       const problem = top(page).getByTestId('home-order-problem');
       await runUntil(page, async () => (await problem.count()) > 0, 'the message');
@@ -219,7 +176,7 @@ describe('a connected meter', () => {
 
 describe('the demo device', () => {
   it('shows its fixed values and the demo device in the about tab', async () => {
-    const { page, errors } = await openList({ world: { meters: [] } });
+    const { page, errors } = await open({ world: { meters: [] } });
     await run(page, 2100);
     await page.getByTestId('demo-row').click();
     await page.getByTestId('alert-dialog').waitFor();
@@ -234,6 +191,7 @@ describe('the demo device', () => {
     expect(units).toEqual(['Nm³/min', 'Nm³', '℃', 'MPa']);
     await expect(top(page).getByTestId('device-name').textContent()).resolves.toContain('RO8-1234567');
     await run(page, 300);
+    await expectImagesLoaded(page, 'the demo device\'s home tab');
     await page.screenshot({ path: screenshotPath('device_page_demo') });
     await top(page).getByTestId('device-tab-about').click();
     await expect(top(page).getByTestId('about-row-serial').getByTestId('about-value').textContent()).resolves.toBe('RO8-1234567');
@@ -256,13 +214,14 @@ describe('home tabs of each model group', () => {
 
   it('each opens to its grid (screenshots)', async () => {
     const meters = groups.map(([model], i) => ({ model, serial: String(3100001 + i), rssi: -50 - i }));
-    const { page, errors } = await openList({ world: { meters } });
+    const { page, errors } = await open({ world: { meters } });
     for (const [i, [model, group]] of groups.entries()) {
       const name = `${model.toUpperCase()}-${3100001 + i}-QLW`;
       await openMeter(page, name);
       await run(page, 600);
       const ids = await cellIds(page);
       if (model !== 'np8') expect(ids.length).toBeGreaterThan(0);
+      await expectImagesLoaded(page, `the home tab of ${name}`);
       await page.screenshot({ path: screenshotPath(`device_home_${group}_${model}`) });
       await leave(page);
       // The list scans again when the page closes; its rows settle after the pass.

@@ -9,68 +9,32 @@
 // The bundle must be built with VITE_SIM_BLE=1 (scripts/test.sh does so);
 // APP_DIST names another build folder than dist/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { CloudServer } from '../sim/cloud/cloud_server';
+import type { Page } from 'playwright-core';
 import type { SimBehind } from '../sim/meter/models';
 import type { SimMainValue } from '../sim/meter/sim_meter';
 import type { SimWorldRequest } from '../src/platform/sim_facilities';
-import { catalogue, passStandIn, sim, standInConfig, top, topRoute } from './support/app_page';
-import { launchBrowser, screenshotPath } from './support/browser';
-import { serveDist, type StaticServer } from './support/static_server';
+import { catalogue, expectImagesLoaded, sim, top, topRoute } from './support/app_page';
+import { openList, openMeter as openMeterRow, startStandIns, type AppSession, type StandIns } from './support/app_session';
+import { screenshotPath } from './support/browser';
 
-let browser: Browser;
-let server: StaticServer;
-let cloud: CloudServer;
+let standIns: StandIns;
 
 beforeAll(async () => {
-  server = await serveDist(process.env.APP_DIST || undefined);
-  cloud = await CloudServer.start({ port: 0, log: () => undefined });
-  browser = await launchBrowser();
+  standIns = await startStandIns();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-  await server?.close();
+  await standIns?.close();
 });
 
 const en = catalogue('en');
 
-let nextPhone = 13800000000;
-
-/** The app with a stored user, pointed at the stand-in, over the world asked for, on the page's clock. */
-async function openList(world: SimWorldRequest): Promise<{ page: Page; errors: string[] }> {
-  const user = cloud.addUser(String(nextPhone++));
-  const context = await browser.newContext({ locale: 'en-US', timezoneId: 'UTC', viewport: { width: 390, height: 844 } });
-  const url = cloud.url;
-  await context.addInitScript(
-    ({ config, user, world }) => {
-      const w = window as unknown as Record<string, unknown>;
-      w['__APP_CONFIG__'] = config;
-      w['__SIM_WORLD__'] = world;
-      localStorage.setItem('User', JSON.stringify(user));
-      localStorage.setItem('provision', 'true');
-    },
-    {
-      config: standInConfig(url),
-      user,
-      world: { broadcastIntervalMs: 0, ...world },
-    },
-  );
-  await passStandIn(context, url);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.clock.install();
-  await page.goto(server.url);
-  await page.getByTestId('device-list-page').waitFor();
-  const simulated = await page.evaluate(() => typeof (window as { __sim?: unknown }).__sim === 'object');
-  if (!simulated) throw new Error('the bundle has no simulated meters: build it with VITE_SIM_BLE=1');
-  // From here the page's time moves only as the test runs it, so a sample
-  // every 2.5 s lands in step with the panels' ticks.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
-  return { page, errors };
-}
+/**
+ * The scan list in UTC over the world asked for; once it shows, the page's
+ * time moves only as the test runs it, so a sample every 2.5 s lands in step
+ * with the panels' ticks.
+ */
+const open = (world: SimWorldRequest): Promise<AppSession> => openList(standIns, { world, timezoneId: 'UTC', clock: { pause: 'afterList' } });
 
 /** Runs the page's clock on in steps, so the page's promises settle between timers. */
 async function run(page: Page, ms: number, step = 250): Promise<void> {
@@ -87,18 +51,8 @@ async function runUntil(page: Page, cond: () => Promise<boolean>, what: string, 
 
 const nameOf = (model: string, serial: string) => `${model.toUpperCase()}-${serial}-QLW`;
 
-/** Taps the meter's row and runs the clock until its home page shows its first reading. */
-async function openMeter(page: Page, name: string): Promise<void> {
-  const row = page.locator(`[data-testid="device-row"][data-name="${name}"]`);
-  await runUntil(page, async () => (await row.count()) > 0, `row ${name}`);
-  await row.click();
-  await runUntil(page, async () => (await page.getByTestId('device-router').count()) > 0, 'device page');
-  await runUntil(
-    page,
-    async () => (await top(page).locator('[data-testid="device-block"], [data-testid="np5-message"]').count()) > 0,
-    `home page of ${name}`,
-  );
-}
+/** Opens the meter's home page in the steps the panels' ticks are sampled in. */
+const openMeter = (page: Page, name: string) => openMeterRow(page, name, 250);
 
 async function leave(page: Page): Promise<void> {
   await top(page).getByTestId('device-home-router').locator('ion-back-button').click();
@@ -291,7 +245,7 @@ const models: ModelCase[] = [
 describe('every model\'s home page', () => {
   it('shows its head panel with the simulated values (screenshots)', { timeout: 300_000 }, async () => {
     const serial = (i: number) => String(4100001 + i);
-    const { page, errors } = await openList({ meters: models.map((m, i) => ({ model: m.model, serial: serial(i), rssi: -40 - (i % 50) })) });
+    const { page, errors } = await open({ meters: models.map((m, i) => ({ model: m.model, serial: serial(i), rssi: -40 - (i % 50) })) });
     for (const [i, m] of models.entries()) {
       const name = nameOf(m.model, serial(i));
       const id = (await sim<string>(page, 'idOf', name))!;
@@ -307,6 +261,7 @@ describe('every model\'s home page', () => {
       } catch (e) {
         throw new Error(`${m.model}${m.variant ? ` (${m.variant})` : ''}: ${(e as Error).message}\n${JSON.stringify(view)}`, { cause: e });
       }
+      await expectImagesLoaded(page, `the home page of ${name}`);
       await shoot(page, `home_panel_${m.model}${m.variant ? `_${m.variant}` : ''}`);
       await leave(page);
     }
@@ -317,7 +272,7 @@ describe('every model\'s home page', () => {
 
 /** Opens one meter of `model` alone, with the main values given (the model's own set otherwise). */
 async function openOne(model: string, values?: SimMainValue[]): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openList({ meters: [{ model, serial: '5100001' }] });
+  const opened = await open({ meters: [{ model, serial: '5100001' }] });
   const name = nameOf(model, '5100001');
   const id = (await sim<string>(opened.page, 'idOf', name))!;
   if (values) await sim(opened.page, 'setMainValues', id, values);

@@ -15,6 +15,7 @@ import { launchBrowser, screenshotPath } from './support/browser';
 import {
   animationsDone,
   catalogue,
+  expectImagesLoaded,
   passStandIn,
   runUntil,
   sim,
@@ -163,6 +164,7 @@ describe('the app in each language', () => {
     if (script) await expectHanDrawn(page, '[data-testid="login-page"] ion-title', script);
     await expectNoEnglish(page, only);
     await animationsDone(page);
+    await expectImagesLoaded(page, 'the login screen');
     await page.screenshot({ path: screenshotPath(`lang_${locale}_login`) });
 
     // The scan list: a user from an earlier login, kept on the phone.
@@ -181,6 +183,7 @@ describe('the app in each language', () => {
     if (script) await expectHanDrawn(page, '[data-testid="device-row"] [data-testid="row-title"]', script);
     await expectNoEnglish(page, only);
     await animationsDone(page);
+    await expectImagesLoaded(page, 'the scan list');
     await page.screenshot({ path: screenshotPath(`lang_${locale}_scan_list`) });
 
     // The home page of the simulated meter.
@@ -196,6 +199,7 @@ describe('the app in each language', () => {
     if (script) await expectHanDrawn(page, '[data-testid="device-name"]', script);
     await expectNoEnglish(page, only);
     await animationsDone(page);
+    await expectImagesLoaded(page, 'the home page');
     await page.screenshot({ path: screenshotPath(`lang_${locale}_home`) });
 
     // The report tab.
@@ -207,6 +211,7 @@ describe('the app in each language', () => {
     if (script) await expectHanDrawn(page, '[data-testid="device-report-tab"] ion-title', script);
     await expectNoEnglish(page, only);
     await animationsDone(page);
+    await expectImagesLoaded(page, 'the report tab');
     await page.screenshot({ path: screenshotPath(`lang_${locale}_report`) });
 
     await expect(sim<string[]>(page, 'connectedIds')).resolves.toHaveLength(1);

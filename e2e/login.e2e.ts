@@ -10,7 +10,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
-import { animationsDone, catalogue, passStandIn, standInConfig, topRoute, type CatalogueName } from './support/app_page';
+import { animationsDone, catalogue, expectImagesLoaded, passStandIn, standInConfig, topRoute, type CatalogueName } from './support/app_page';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';
 
@@ -71,6 +71,7 @@ describe('login', () => {
       en.privacy_detail1! + en.privacy_detail2 + en.privacy_detail3 + en.privacy_detail4 + en.privacy_detail5,
     );
     await animationsDone(page);
+    await expectImagesLoaded(page, 'the login screen under the agreement dialog');
     await page.screenshot({ path: screenshotPath('login_agreement_dialog') });
 
     await page.getByTestId('provision-no').click();
@@ -158,6 +159,7 @@ describe('login', () => {
     // The token is kept in the sealed store, not in the preferences text.
     await expect(page.evaluate(() => JSON.parse(localStorage.getItem('User') ?? '{}').token)).resolves.toBeUndefined();
     await animationsDone(page);
+    await expectImagesLoaded(page, 'the scan list after login');
     await page.screenshot({ path: screenshotPath('login_scan_list') });
 
     await page.reload();
@@ -202,6 +204,7 @@ describe('login', () => {
     );
     await expect(page.title()).resolves.toBe('岚拓维流量计');
     await animationsDone(page);
+    await expectImagesLoaded(page, 'the login screen');
     await page.screenshot({ path: screenshotPath(`login_locale_${locale}`) });
     expect(errors).toEqual([]);
     await page.context().close();

@@ -15,7 +15,7 @@ import type { Browser, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
 import { AppConfig } from '../src/main/app_config';
 import type { SimWorldRequest } from '../src/platform/sim_facilities';
-import { animationsDone, catalogue, run, standInConfig } from './support/app_page';
+import { animationsDone, catalogue, expectImagesLoaded, run, standInConfig } from './support/app_page';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';
 
@@ -130,6 +130,7 @@ describe('the meter-reading list', () => {
     await run(page, 12000);
     await expect(page.evaluate(() => (window as unknown as { __sim: { scanStarts(): number } }).__sim.scanStarts())).resolves.toBeGreaterThan(scans);
     await animationsDone(page);
+    await expectImagesLoaded(page, 'the meter-reading list');
     await page.screenshot({ path: screenshotPath('meter_reading_list') });
 
     // The upload action: the stand-in keeps what it got.
@@ -210,6 +211,7 @@ describe('the administration page', () => {
     await expect(page.getByTestId('offline-download-entry').textContent()).resolves.toBe(en.offline_download);
     await stepUntil(page, settled(page), 'page settled');
     await animationsDone(page);
+    await expectImagesLoaded(page, 'the administration page');
     await page.screenshot({ path: screenshotPath('app_manager') });
     await page.getByTestId('offline-download-entry').click();
     await stepUntil(page, visible(page, 'placeholder-firmware_list'), 'firmware list shown');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { expectImagesLoaded } from './support/app_page';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';
 
@@ -23,6 +24,7 @@ it('the built app starts in Chromium and shows its first page', async () => {
   await page.goto(server.url);
   // No user is stored in a fresh browser: the first page is the login route.
   await page.locator('.app-page-slot[data-top="true"][data-route="login"]').waitFor();
+  await expectImagesLoaded(page, 'the first page');
   await page.screenshot({ path: screenshotPath('start_page') });
   expect(errors).toEqual([]);
 });

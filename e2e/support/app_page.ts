@@ -1,9 +1,11 @@
 // Helpers shared by the browser tests that drive the built app: the message
 // catalogues, the stand-in servers' replies passed through to the page, the
-// simulated world's controls, the page stack and the page's clock.
+// simulated world's controls, the page stack, the page's clock and the check
+// that every picture on the screen loaded.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export type Catalogue = Record<string, string>;
 export type CatalogueName = 'en' | 'es' | 'it' | 'zh_Hans' | 'zh_Hant';
@@ -15,11 +17,16 @@ export function catalogue(name: CatalogueName): Catalogue {
   ) as Catalogue;
 }
 
-/** The bundle's server addresses, all pointed at the stand-in at `url`. */
-export const standInConfig = (url: string): Record<string, string> => ({
+/**
+ * The bundle's server addresses, all pointed at the stand-in at `url`; with
+ * `relayPort`, the diagnosis relay's port too (the app reaches the relay on
+ * the asset server's host at that port).
+ */
+export const standInConfig = (url: string, relayPort?: number): Record<string, string> => ({
   VITE_APP_SERVER_URL: url,
   VITE_ASSET_SERVER_URL: url,
   VITE_OPEN_METER_URL: url,
+  ...(relayPort !== undefined ? { VITE_RELAY_PORT: String(relayPort) } : {}),
 });
 
 /** The stand-in sends no CORS headers: its replies reach the page through a route that adds them. */
@@ -46,14 +53,58 @@ export async function run(page: Page, ms: number, step = 100): Promise<void> {
   for (let t = 0; t < ms; t += step) await page.clock.runFor(Math.min(step, ms - t));
 }
 
-/** Runs the clock until `cond` holds, at most `maxMs` of page time. */
-export async function runUntil(page: Page, cond: () => Promise<boolean>, what: string, maxMs = 20_000): Promise<void> {
-  for (let t = 0; t <= maxMs; t += 100) {
+/** Runs the clock in `step` ms steps until `cond` holds, at most `maxMs` of page time. */
+export async function runUntil(page: Page, cond: () => Promise<boolean>, what: string, maxMs = 20_000, step = 100): Promise<void> {
+  for (let t = 0; t <= maxMs; t += step) {
     if (await cond()) return;
-    await page.clock.runFor(100);
+    await page.clock.runFor(step);
   }
   throw new Error(`not reached within ${maxMs} ms of page time: ${what}`);
 }
 
 /** Waits for the CSS animations under way (dialogs, toasts), which run on the compositor's clock. */
 export const animationsDone = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+
+/**
+ * The pictures on the screen that did not load: an `<img>` without a picture
+ * (naturalWidth 0), the gap an asset image leaves for a missing file, and
+ * every CSS mask or background image whose file does not load. An `<img>`
+ * caught between two pictures (a row whose signal icon just changed) counts
+ * only when its file does not load either. Waits for the images under way
+ * first.
+ */
+export async function brokenImages(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete), undefined, { polling: 50, timeout: 10_000 });
+  return page.evaluate(async () => {
+    const broken: string[] = [];
+    // Loads the file on its own: the load and error events come without any timer.
+    const loads = (url: string) =>
+      new Promise<boolean>((done) => {
+        const probe = new Image();
+        probe.onload = () => done(probe.naturalWidth > 0);
+        probe.onerror = () => done(false);
+        probe.src = url;
+      });
+    const urls = new Set<string>();
+    for (const img of document.images) {
+      if (img.complete && img.naturalWidth > 0) continue;
+      const src = img.currentSrc || img.src;
+      if (!src) broken.push(img.outerHTML.slice(0, 80));
+      else urls.add(src);
+    }
+    for (const gap of document.querySelectorAll('[data-missing="true"]')) broken.push(gap.getAttribute('data-asset') ?? 'missing asset');
+    for (const el of document.querySelectorAll('*')) {
+      const style = getComputedStyle(el);
+      for (const value of [style.maskImage, style.getPropertyValue('-webkit-mask-image'), style.backgroundImage]) {
+        for (const m of (value ?? '').matchAll(/url\("?([^")]+)"?\)/g)) if (!m[1]!.startsWith('#')) urls.add(m[1]!);
+      }
+    }
+    const results = await Promise.all([...urls].map(async (url) => ((await loads(url)) ? null : url)));
+    return [...broken, ...results.filter((u): u is string => u !== null)];
+  });
+}
+
+/** Every picture on the screen loaded; `where` names the screen in the failure. */
+export async function expectImagesLoaded(page: Page, where: string): Promise<void> {
+  expect(await brokenImages(page), `pictures that did not load on ${where}`).toEqual([]);
+}

@@ -22,11 +22,17 @@ import { OpfsFiles } from './files_opfs';
 import { FetchHttp } from './http';
 import { installPlatform, type PlatformFacilities, type PlatformKind } from './index';
 import { unavailableLocalServers } from './local_servers';
+import { BrowserLocation } from './location';
+import { CapacitorLocation } from './location_capacitor';
 import { NativeChannelStandIn } from './native_channel_standin';
 import { CapacitorPermissions, NoPromptPermissions } from './permissions';
 import { LocalStoragePreferences } from './preferences';
 import { CapacitorPreferences } from './preferences_capacitor';
 import { WebCryptoSecureStore } from './secure_store';
+import { BrowserShare } from './share';
+import { CapacitorShare } from './share_capacitor';
+import { BrowserWakeLock } from './wake_lock';
+import { CapacitorWakeLock } from './wake_lock_capacitor';
 import { browserWebSocketFacility } from './websocket_client';
 
 // Made only by builds with VITE_SIM_BLE=1; other bundles leave the simulator out.
@@ -78,6 +84,9 @@ export function appPlatformFacilities(): Partial<PlatformFacilities> {
     nativeChannel: new NativeChannelStandIn({ settings: () => AppConfig }),
     assets: new FetchAssets(import.meta.env.BASE_URL),
     appleSignIn: kind === 'ios' ? new CapacitorAppleSignIn() : unavailableAppleSignIn,
+    wakeLock: phone ? new CapacitorWakeLock() : new BrowserWakeLock(),
+    location: phone ? new CapacitorLocation() : new BrowserLocation(),
+    share: phone ? new CapacitorShare() : new BrowserShare(),
   };
   if (phone) facilities.ble = new CapacitorBleCentral();
   facilities.permissions = phone ? new CapacitorPermissions() : new NoPromptPermissions();

@@ -11,10 +11,13 @@ import type { DeviceInfo } from './device_info';
 import type { Files } from './files';
 import type { HttpFacility } from './http';
 import type { LocalServersFacility } from './local_servers';
+import type { LocationFacility } from './location';
 import type { NativeChannel } from './native_channel';
 import type { PermissionsFacility } from './permissions';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
+import type { ShareFacility } from './share';
+import type { WakeLock } from './wake_lock';
 import type { WebSocketFacility } from './websocket_client';
 
 export type PlatformKind = 'android' | 'ios' | 'web';
@@ -38,6 +41,9 @@ export interface PlatformFacilities {
   appUpdate?: AppUpdateFacility;
   permissions?: PermissionsFacility;
   appExit?: AppExitFacility;
+  wakeLock?: WakeLock;
+  location?: LocationFacility;
+  share?: ShareFacility;
 }
 
 export const Platform: PlatformFacilities = { kind: 'web' };

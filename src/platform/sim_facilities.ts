@@ -1,6 +1,7 @@
 // Simulated meters for the browser's development and test builds: the BLE
-// central over a simulated world (sim/world.ts) and a permission facility
-// that records its requests. Loaded only by builds made with VITE_SIM_BLE=1
+// central over a simulated world (sim/world.ts), a permission facility
+// that records its requests, and the location and share facilities that
+// `window.__sim` answers and reads. Loaded only by builds made with VITE_SIM_BLE=1
 // (see app_platform.ts), so other bundles leave the simulator out.
 //
 // A page may describe its world before the app starts, through
@@ -19,7 +20,9 @@ import type { SimBehind } from '../../sim/meter/models';
 import type { SimMainValue } from '../../sim/meter/sim_meter';
 import { SimBleCentral } from './ble_central_sim';
 import type { PlatformFacilities } from './index';
+import { BrowserLocation, type LocationAnswer } from './location';
 import { NoPromptPermissions, type AppPermission } from './permissions';
+import { BrowserShare } from './share';
 
 /** The world a page asks for before the app starts. */
 export interface SimWorldRequest {
@@ -58,6 +61,10 @@ export interface SimWorldControl {
   setRegister(id: string, address: number, value: number): void;
   /** An adapter box: the meter behind it (none: nothing attached). */
   setBehind(id: string, behind: SimBehind | null): void;
+  /** What the phone's location answers from now on. */
+  location(answer: LocationAnswer): void;
+  /** The files the app shared, oldest first, their bytes as Base64. */
+  sharedFiles(): { name: string; type: string; base64: string }[];
 }
 
 declare global {
@@ -67,7 +74,12 @@ declare global {
   }
 }
 
-export function simControl(world: SimWorld, permissions: NoPromptPermissions): SimWorldControl {
+export function simControl(
+  world: SimWorld,
+  permissions: NoPromptPermissions,
+  location = new BrowserLocation(),
+  share = new BrowserShare(),
+): SimWorldControl {
   return {
     switchOff: () => world.switchOff(),
     switchOn: () => world.switchOn(),
@@ -101,6 +113,9 @@ export function simControl(world: SimWorld, permissions: NoPromptPermissions): S
       const m = world.meter(id);
       if (m && 'behind' in m) (m as { behind: SimBehind | null }).behind = behind;
     },
+    location: (answer) => location.setAnswer(answer),
+    sharedFiles: () =>
+      share.sharedFiles().map((f) => ({ name: f.name, type: f.type, base64: btoa(Array.from(f.bytes, (b) => String.fromCharCode(b)).join('')) })),
   };
 }
 
@@ -114,6 +129,8 @@ export function simFacilities(): Partial<PlatformFacilities> {
     broadcastIntervalMs: request.broadcastIntervalMs,
   });
   const permissions = new NoPromptPermissions();
-  if (typeof window !== 'undefined') window.__sim = simControl(world, permissions);
-  return { ble: new SimBleCentral(world.central), permissions };
+  const location = new BrowserLocation();
+  const share = new BrowserShare();
+  if (typeof window !== 'undefined') window.__sim = simControl(world, permissions, location, share);
+  return { ble: new SimBleCentral(world.central), permissions, location, share };
 }

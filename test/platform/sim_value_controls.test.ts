@@ -1,7 +1,10 @@
-// The browser tests' controls of what a simulated meter sends on the home page.
+// The browser tests' controls of what a simulated meter sends on the home
+// page, of the phone's location and of the files the app shared.
 import { afterEach, describe, expect, it } from 'vitest';
 import { simControl } from '../../src/platform/sim_facilities';
+import { BrowserLocation } from '../../src/platform/location';
 import { NoPromptPermissions } from '../../src/platform/permissions';
+import { BrowserShare } from '../../src/platform/share';
 import { createSimWorld, type SimWorld } from '../../sim/world';
 
 let world: SimWorld | undefined;
@@ -33,5 +36,21 @@ describe('main-value and register controls', () => {
     expect((world.meter(np) as unknown as { behind: unknown }).behind).toBe(behind);
     control.setMainValues('SIM:FFFF', []);
     control.setRegister('SIM:FFFF', 5015, 1);
+  });
+});
+
+describe('location and share controls', () => {
+  it('set what the location answers and read back the shared files', async () => {
+    world = createSimWorld({ meters: [], broadcastIntervalMs: 0 });
+    const location = new BrowserLocation();
+    const share = new BrowserShare({ canShare: () => true, share: async () => undefined }, undefined);
+    const control = simControl(world, new NoPromptPermissions(), location, share);
+    const position = { latitude: 30.5, longitude: 114.3, timestamp: 0 };
+    control.location({ kind: 'granted', position });
+    await expect(location.currentPosition()).resolves.toEqual(position);
+    control.location({ kind: 'refused', forever: true });
+    await expect(location.checkPermission()).resolves.toBe('deniedForever');
+    await share.shareFile({ name: 'r.pdf', type: 'application/pdf', bytes: new Uint8Array([0x25, 0x50, 0xff]) });
+    expect(control.sharedFiles()).toEqual([{ name: 'r.pdf', type: 'application/pdf', base64: Buffer.from([0x25, 0x50, 0xff]).toString('base64') }]);
   });
 });

@@ -9,6 +9,7 @@ import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { LLL } from '../../core/support/lll';
 import { S } from '../../generated/l10n';
 import { AppToast } from './app_toast';
+import { assetImage } from './asset_image';
 import { dialogCardStyle, DialogOverlays, type OverlayHandle } from './overlays';
 
 /** Text size of the toasts shown through `showToast`. */
@@ -162,7 +163,7 @@ export function brvSeparatorBuilder(_index?: number): ReactElement {
 }
 
 /** Where the long-operation picture is served from. */
-export const diagPageImage = `${import.meta.env.BASE_URL ?? '/'}assets/diaging.svg`;
+export const diagPageImage = assetImage('diaging.png');
 
 const diagGrey = 'var(--app-diag-page-color, #777777)';
 

@@ -7,7 +7,7 @@
 // scanResult={result} connectRecId={id} />)`; the route "device" opens it
 // without a scan result for the demo device.
 import { IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { S } from '../../generated/l10n';
 import { AppNavigator, NavBackButton, useBackHandler, usePageEntry } from '../../logic/ui/navigator';
 import { buildLoading, showAlertDialog } from '../../logic/ui/ui_tool';
@@ -16,11 +16,11 @@ import { DeviceAboutRouter } from '../device_about_router/device_about_router';
 import { DeviceHomeRouter } from '../device_home_router/device_home_router';
 import { DeviceHomeDemo } from '../home/device_home_demo';
 import { useNotifier } from '../home/use_notifier';
+import { lazyPage } from '../routes';
 import { assetImage } from '../widget/asset_image';
 import { DevicePageState, DeviceRouterState, type DeviceRouterServices } from './device_router_state';
 import { DeviceScopeProvider, type DevicePageScope } from './device_scope';
 import { showLinkLostDialog } from './link_lost_dialog';
-import { MissingPage } from './missing_page';
 
 export interface DeviceRouterProps {
   /** The scan result of the connected meter; none opens the demo device. */
@@ -43,6 +43,17 @@ export const deviceTabs = [
 ] as const;
 
 export const diagTabIndex = 3;
+
+// The report, setting and diagnosis tabs are modules of their own, loaded
+// when the device page opens, so each grows without touching this one.
+const DeviceReportRouter = lazyPage(() => import('../device_report_router/device_report_router'), 'DeviceReportRouter');
+const DeviceSettingRouter = lazyPage(() => import('../device_setting_router/device_setting_router'), 'DeviceSettingRouter');
+const DeviceDiagnoseRouter = lazyPage(() => import('../device_diagnose_router/device_diagnose_router'), 'DeviceDiagnoseRouter');
+
+/** Fetches the tab modules ahead of their first tap. */
+export function preloadDeviceTabs(): Promise<void> {
+  return Promise.all([DeviceReportRouter.preload(), DeviceSettingRouter.preload(), DeviceDiagnoseRouter.preload()]).then(() => undefined);
+}
 
 const selectedColor = '#0d4983';
 const unselectedColor = '#9e9e9e';
@@ -129,16 +140,15 @@ function WaitingScreen({ state }: { state: DeviceRouterState }) {
 }
 
 function buildTab(index: number, state: DeviceRouterState): ReactNode {
-  const s = S.current;
   switch (index) {
     case 0:
       return state.isDemo ? <DeviceHomeDemo type={state.demoType} /> : <DeviceHomeRouter reader={state.reader} />;
     case 1:
-      return <MissingPage title={s.report} missing="Report tab" testId="device-report-tab" />;
+      return <DeviceReportRouter />;
     case 2:
-      return <MissingPage title={s.setting} missing="Setting tab" testId="device-setting-tab" />;
+      return <DeviceSettingRouter />;
     case 3:
-      return <MissingPage title={s.diag} missing="Diagnosis tab" testId="device-diag-tab" />;
+      return <DeviceDiagnoseRouter />;
     default:
       return <DeviceAboutRouter />;
   }
@@ -158,7 +168,8 @@ function TabView({ state }: { state: DeviceRouterState }) {
         if (!shown && !(i === diagTabIndex && diagMade)) return null;
         return (
           <div key={tab.label} data-tab={tab.label} style={{ position: 'absolute', inset: 0, display: shown ? 'block' : 'none' }}>
-            {buildTab(i, state)}
+            {/* A tab whose module is still loading shows the loading column, not the whole page's. */}
+            <Suspense fallback={buildLoading()}>{buildTab(i, state)}</Suspense>
           </div>
         );
       })}
@@ -180,6 +191,7 @@ export function DeviceRouter({ scanResult, connectRecId, demoType, services }: D
   useBackHandler(askExit);
 
   useEffect(() => {
+    void preloadDeviceTabs();
     state.onLinkLost = () => void showLinkLostDialog();
     if (!state.start()) closePage();
     return () => {

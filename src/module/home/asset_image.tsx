@@ -1,38 +1,16 @@
 // An image from the app's assets, named as "assets/x.png" and fetched from
 // the file the asset resolver names (our pictures are SVG), so no request
 // goes to a PNG that is not there. When the file is missing the image leaves
-// its space empty instead of showing the browser's broken-image mark.
+// its space empty instead of showing the browser's broken-image mark; the gap
+// is marked `data-missing`, so a browser test sees the failure.
 import { useState, type CSSProperties } from 'react';
 import { assetImage } from '../widget/asset_image';
 
-const assetRoot: string = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
-
-/** The URL of an asset path such as "assets/device-home.png". */
-export function assetUrl(path: string): string {
-  return assetRoot.replace(/\/*$/, '/') + path.replace(/^\/+/, '');
-}
-
-/** The URLs an asset may be found at, in the order tried. */
-export function assetUrls(path: string): string[] {
-  const url = assetUrl(path);
-  return /\.png$/i.test(url) ? [url, url.replace(/\.png$/i, '.svg')] : [url];
-}
-
 export function AssetImage({ path, height, width, style }: { path: string; height?: number; width?: number; style?: CSSProperties }) {
-  const urls = [assetImage(path)];
-  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
   const box: CSSProperties = { height, width, flex: 'none', ...style };
-  if (attempt >= urls.length) return <span aria-hidden="true" data-asset={path} style={{ display: 'inline-block', ...box }} />;
+  if (failed) return <span aria-hidden="true" data-asset={path} data-missing="true" style={{ display: 'inline-block', ...box }} />;
   return (
-    <img
-      key={attempt}
-      src={urls[attempt]}
-      alt=""
-      data-asset={path}
-      height={height}
-      width={width}
-      style={box}
-      onError={() => setAttempt((a) => a + 1)}
-    />
+    <img src={assetImage(path)} alt="" data-asset={path} height={height} width={width} style={box} onError={() => setFailed(true)} />
   );
 }

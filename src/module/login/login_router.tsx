@@ -16,6 +16,7 @@ import type { User } from '../../model/user';
 import { isIOS, Platform } from '../../platform';
 import { unavailableAppleSignIn } from '../../platform/apple_sign_in';
 import { alertRegistrationPrivacy, provisionTapHandlers } from '../provision/provision';
+import { assetImage } from '../widget/asset_image';
 import { accountErrorKind, isValidAccount } from './account_rules';
 import { ActionButton, hideKeyboard, LoginRegisterMixin, LoginTextField } from './login_register_mixin';
 
@@ -25,7 +26,7 @@ export const smsCountdownSeconds = 60;
 /** The account hint for every language but Chinese (a fixed text). */
 export const accountHintOther = 'Please input email or your account';
 
-export const loginLogoImage = `${import.meta.env.BASE_URL ?? '/'}assets/about-logo2.png`;
+export const loginLogoImage = assetImage('about-logo2.png');
 
 /** The text of a field controller; the view is drawn again on every edit. */
 export function useControllerText(controller: TextEditingController): string {
@@ -166,10 +167,8 @@ export function LoginRouter() {
             <img
               src={loginLogoImage}
               alt=""
+              data-testid="login-logo"
               style={{ maxWidth: '60%', maxHeight: 120 }}
-              onError={(e) => {
-                e.currentTarget.style.display = 'none';
-              }}
             />
           </div>
           {LoginRegisterMixin.buildElement(

@@ -15,7 +15,7 @@ import { AppNavigator, NavigatorView } from '../../../src/logic/ui/navigator';
 import { DialogOverlays, OverlayHost } from '../../../src/logic/ui/overlays';
 import { Registry } from '../../../src/logic/ui/registry';
 import { resetAppInfoForTest, setUpgradeRunning } from '../../../src/main/app_info';
-import { DeviceRouter } from '../../../src/module/device_router/device_router';
+import { DeviceRouter, preloadDeviceTabs } from '../../../src/module/device_router/device_router';
 import { defaultDeviceRouterServices, type DeviceRouterServices } from '../../../src/module/device_router/device_router_state';
 import { MemoryHomeDescription, setHomeDescriptionForTest } from '../../../src/module/home/home_description';
 import type { BleScanResult } from '../../../src/platform/ble_central';
@@ -217,6 +217,8 @@ describe('DeviceRouter over a simulated meter', () => {
     const meter = meterOf('ro8');
     await openPage(meter);
     await advance(1500);
+    // The page fetched the tab modules when it opened; make sure they are here on a slow machine.
+    await act(() => preloadDeviceTabs());
     fireEvent.click(screen.getByTestId('device-tab-report'));
     expect(screen.getByTestId('device-report-tab').textContent).toContain('Report tab');
     fireEvent.click(screen.getByTestId('device-tab-diag'));

@@ -23,5 +23,7 @@ describe('AssetImage', () => {
     expect(container.querySelector('img')).toBeNull();
     const gap = screen.getByText('', { selector: 'span[data-asset="assets/nothing.png"]' });
     expect(gap.style.height).toBe('35px');
+    // Marked, so a browser test that looks for pictures that did not load finds the gap.
+    expect(gap.getAttribute('data-missing')).toBe('true');
   });
 });

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import '../../support/ionic_dom';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -52,6 +54,13 @@ describe('LoginRouter', () => {
     expect(field.placeholder).toBe(hintKey ? S.current[hintKey] : accountHintOther);
     expect(field.inputMode).toBe(mode);
     expect(input('login-code').inputMode).toBe('numeric');
+  });
+
+  it('shows the logo from a file the app ships', async () => {
+    await openLogin();
+    const src = screen.getByTestId('login-logo').getAttribute('src')!;
+    expect(src).toBe('/assets/about-logo2.svg');
+    expect(existsSync(join(import.meta.dirname, '../../../public', src))).toBe(true);
   });
 
   it('enables the code button for a valid account and the login button only with a code', async () => {
