@@ -44,6 +44,8 @@ const DeviceRoute = lazyPage<{ arg?: unknown }>(() => import('./device_router/de
 const LoginRouter = lazyPage(() => import('./login/login_router'), 'LoginRouter');
 const RegisterRouter = lazyPage(() => import('./login/register_router'), 'RegisterRouter');
 const DeviceList = lazyPage(() => import('./device_list/device_list'), 'DeviceList');
+const DeviceDiagRouter = lazyPage(() => import('./diag/device_diag_router'), 'DeviceDiagRouter');
+const DiagingRoute = lazyPage<{ arg?: unknown }>(() => import('./diag/device_diaging_router'), 'DiagingRoute');
 
 export const RouteName = {
   devices: 'devices',
@@ -66,8 +68,8 @@ export const appRoutes: Readonly<Record<RouteName, RoutePageBuilder>> = {
   device: (arg) => <DeviceRoute arg={arg} />,
   login: () => <LoginRouter />,
   register: () => <RegisterRouter />,
-  diag: () => <PlaceholderPage routeName="diag" missing="Diagnosis start page" />,
-  diaging: (arg) => <PlaceholderPage routeName="diaging" missing="Running diagnosis" arg={arg} />,
+  diag: () => <DeviceDiagRouter />,
+  diaging: (arg) => <DiagingRoute arg={arg} />,
   debug: (arg) => <PlaceholderPage routeName="debug" missing="Debug page" arg={arg} />,
 };
 

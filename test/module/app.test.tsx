@@ -33,6 +33,8 @@ const builtPages: Record<string, string> = {
   register: 'register-page',
   devices: 'device-list-page',
   device: 'device-router',
+  diag: 'device-diag-router',
+  diaging: 'diag-page',
 };
 // Pages are lazy chunks: their first import is transformed on demand, which
 // takes longer than the default second on a busy machine.

@@ -213,7 +213,7 @@ describe('DeviceRouter over a simulated meter', () => {
     expect(screen.getByTestId('device-page-loading')).toBeTruthy();
   });
 
-  it('the report, setting and diagnosis tabs say what is missing; the diagnosis tab stays once made', async () => {
+  it('the report and setting tabs say what is missing; the diagnosis tab shows its start page and stays once made', async () => {
     const meter = meterOf('ro8');
     await openPage(meter);
     await advance(1500);
@@ -222,11 +222,11 @@ describe('DeviceRouter over a simulated meter', () => {
     fireEvent.click(screen.getByTestId('device-tab-report'));
     expect(screen.getByTestId('device-report-tab').textContent).toContain('Report tab');
     fireEvent.click(screen.getByTestId('device-tab-diag'));
-    const diag = screen.getByTestId('device-diag-tab');
+    const diag = screen.getByTestId('device-diag-router');
     fireEvent.click(screen.getByTestId('device-tab-setting'));
     expect(screen.getByTestId('device-setting-tab')).toBeTruthy();
     expect(screen.queryByTestId('device-report-tab')).toBeNull();
-    expect(screen.getByTestId('device-diag-tab')).toBe(diag);
+    expect(screen.getByTestId('device-diag-router')).toBe(diag);
   });
 });
 
