@@ -13,4 +13,15 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  {
+    // The app never reaches into the simulator, the tests or the browser
+    // tests: the simulated build gets the simulator through "virtual:app-sim".
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+(sim|test|e2e)(/|$)', message: 'src/ does not import sim/, test/ or e2e/' }] },
+      ],
+    },
+  },
 );

@@ -15,7 +15,7 @@ import { LLL } from '../src/core/support/lll';
 import { HomePoller } from '../src/module/device_home_router/home_poll';
 import { defaultDeviceRouterServices, DevicePageState, DeviceRouterState } from '../src/module/device_router/device_router_state';
 import { installPlatform } from '../src/platform';
-import { SimBleCentral } from '../src/platform/ble_central_sim';
+import { SimBleCentral } from '../sim/ble/sim_ble_central';
 import { SimCentral } from '../sim/ble/sim_central';
 import { createSimMeter } from '../sim/meter/models';
 

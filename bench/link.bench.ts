@@ -21,7 +21,7 @@ import { EncryptManager } from '../src/core/encrypt/encrypt_manager';
 import { LLL } from '../src/core/support/lll';
 import { installPlatform } from '../src/platform';
 import type { BleCharacteristic } from '../src/platform/ble_central';
-import { SimBleCentral } from '../src/platform/ble_central_sim';
+import { SimBleCentral } from '../sim/ble/sim_ble_central';
 import { SimCentral } from '../sim/ble/sim_central';
 import { SimMeter } from '../sim/meter/sim_meter';
 

@@ -9,11 +9,11 @@
 // The bundle must be built with VITE_SIM_BLE=1 (scripts/test.sh does so);
 // APP_DIST names another build folder than dist/. Each page describes its
 // simulated world through `window.__SIM_WORLD__` and drives it through
-// `window.__sim` (src/platform/sim_facilities.ts).
+// `window.__sim` (sim/control.ts).
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CloudServer } from '../sim/cloud/cloud_server';
-import type { SimWorldRequest } from '../src/platform/sim_facilities';
+import type { SimWorldRequest } from '../sim/browser_entry';
 import { animationsDone, catalogue, expectImagesLoaded, run, sim, topRoute } from './support/app_page';
 import { openList, startStandIns, type AppSession, type StandIns } from './support/app_session';
 import { screenshotPath } from './support/browser';
@@ -68,6 +68,11 @@ const listedDefault = [
   'XX9-2100009-QLW',
   'JL4-2100010-QLW',
   'WO8-2100011-QLW',
+  'JL4_7-2100014-QLW',
+  'HU9-2100015-QLW',
+  'HB9-2100016-QLW',
+  'RI8-2100017-QLW',
+  'RU8-2100018-QLW',
 ];
 
 describe('the scan list', () => {
@@ -130,7 +135,7 @@ describe('the scan list', () => {
     // The list redraws after the key press; poll until it has settled.
     await input.fill('HB');
     await input.press('Enter');
-    await vi.waitFor(async () => expect(await rowNames(page)).toEqual(['HB8-2100003-QLW', 'HB5-2100006-QLW']), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await rowNames(page)).toEqual(['HB8-2100003-QLW', 'HB5-2100006-QLW', 'HB9-2100016-QLW']), { timeout: 5000 });
     await input.fill('Boiler');
     await input.press('Enter');
     await vi.waitFor(async () => expect(await rowNames(page)).toEqual(['HB8-2100003-QLW']), { timeout: 5000 });

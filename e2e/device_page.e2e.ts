@@ -15,7 +15,7 @@ import type { CloudServer } from '../sim/cloud/cloud_server';
 import { descriptionXml } from '../scripts/setting_description/xml_writer';
 import { encryptDescription } from '../src/logic/xml/description_cipher';
 import { AppConfig } from '../src/main/app_config';
-import type { SimWorldRequest } from '../src/platform/sim_facilities';
+import type { SimWorldRequest } from '../sim/browser_entry';
 import { animationsDone, catalogue, expectImagesLoaded, run, runUntil, sim, top, topRoute } from './support/app_page';
 import { openList, openMeter, startStandIns, type AppSession, type StandIns } from './support/app_session';
 import { screenshotPath } from './support/browser';
@@ -135,8 +135,8 @@ describe('a connected meter', () => {
     const about = top(page).getByTestId('device-about-router');
     await about.waitFor();
     const value = (row: string) => about.getByTestId(`about-row-${row}`).getByTestId('about-value').textContent();
-    // The simulated ro8: serial words 1, 21, 3, 34; made 2021-05-12; versions 1.5 and 2.1.
-    await expect(value('serial')).resolves.toBe('RO8-2103134');
+    // The simulated ro8: the serial it advertises; made 2021-05-12; versions 1.5 and 2.1.
+    await expect(value('serial')).resolves.toBe('RO8-2100001');
     await expect(value('date')).resolves.toBe('2021-05-12');
     await expect(value('hardware')).resolves.toBe('1.5');
     await expect(value('firmware')).resolves.toBe('2.1');

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { SimBehind } from '../sim/meter/models';
 import type { SimMainValue } from '../sim/meter/sim_meter';
-import type { SimWorldRequest } from '../src/platform/sim_facilities';
+import type { SimWorldRequest } from '../sim/browser_entry';
 import { catalogue, expectImagesLoaded, sim, top, topRoute } from './support/app_page';
 import { openList, openMeter as openMeterRow, startStandIns, type AppSession, type StandIns } from './support/app_session';
 import { screenshotPath } from './support/browser';

@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CloudServer } from '../../sim/cloud/cloud_server';
 import { RelayServer } from '../../sim/cloud/relay_server';
-import type { SimWorldRequest } from '../../src/platform/sim_facilities';
+import type { SimWorldRequest } from '../../sim/browser_entry';
 import { passStandIn, runUntil, sim, standInConfig, top } from './app_page';
 import { launchBrowser } from './browser';
 import { serveDist, type StaticServer } from './static_server';

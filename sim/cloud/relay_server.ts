@@ -10,9 +10,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { diagEncryptRequest } from '../../src/core/encrypt/a6_cipher';
 import { AppConfig } from '../../src/main/app_config';
-import { simCrc16, withCrc } from '../meter/sim_meter';
+import { simRelaySeal } from '../protocol/a6_cipher';
+import { simCrc16, withCrc } from '../protocol/crc';
 
 export const defaultRelayPort = 9502;
 
@@ -101,7 +101,7 @@ function fromHex(text: string): number[] {
  */
 export function rawCommandText(body: readonly number[], options: { encrypt?: boolean } = {}): string {
   const request = withCrc([...new Array<number>(12).fill(0), ...body]);
-  return toHex(options.encrypt ? diagEncryptRequest(AppConfig, request) : request);
+  return toHex(options.encrypt ? simRelaySeal(AppConfig, request) : request);
 }
 
 /** An answer frame of the phone, taken apart (the header is read as if its event byte is present). */

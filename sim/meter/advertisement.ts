@@ -2,9 +2,12 @@
 // the label (id 0), the short readings form (id 256) and the scrambled
 // readings frame (id 512). Pure and browser-safe, so the simulated meters and
 // the tests build the same bytes.
-import { ReadingsFrameLayout } from '../../src/core/device/device';
 import { AppConfig } from '../../src/main/app_config';
-import { FloatConverMode, floatToBytes, gbkBytes } from '../../src/core/support/conver_tools';
+import { deviceFloat32 } from '../protocol/float';
+import { simGbkBytes } from '../protocol/gbk';
+
+/** Where the frame 512 parts sit, from the meter's side. */
+const layout = { labelLength: 16, recordsStart: 23, tailLength: 2 } as const;
 
 /** One broadcast value: variable id, unit id, value. */
 export interface BroadcastReading {
@@ -18,14 +21,14 @@ export interface BroadcastReading {
  * zero-padded; no label gives a first byte 0xFF (no label shown).
  */
 export function labelBytes(label: string | undefined): number[] {
-  const out = new Array<number>(ReadingsFrameLayout.labelLength).fill(0);
+  const out = new Array<number>(layout.labelLength).fill(0);
   if (label === undefined || label === '') {
     out[0] = 0xff;
     return out;
   }
   let n = 0;
   for (const ch of label) {
-    const b = gbkBytes(ch);
+    const b = simGbkBytes(ch);
     if (n + b.length > out.length) break;
     for (const x of b) out[n++] = x;
   }
@@ -41,8 +44,8 @@ export function buildLabelFrame(label: string | undefined): number[] {
 export function buildShortFrame(totalUnitId: number, total: number, batteryPercent: number): number[] {
   return [
     totalUnitId & 0xff,
-    ...floatToBytes(total, FloatConverMode.float32),
-    ...floatToBytes(batteryPercent, FloatConverMode.float32),
+    ...deviceFloat32(total),
+    ...deviceFloat32(batteryPercent),
   ];
 }
 
@@ -58,11 +61,11 @@ export function buildReadingsFrame(
   const records = readings.flatMap((r) => [
     r.itemId & 0xff,
     r.unitId & 0xff,
-    ...floatToBytes(r.value, FloatConverMode.float32),
+    ...deviceFloat32(r.value),
   ]);
   const scrambled = records.map((b, i) => (b ^ mask[i % 2]) & 0xff);
-  const reserved = new Array<number>(ReadingsFrameLayout.recordsStart - ReadingsFrameLayout.labelLength).fill(0);
-  const tail = new Array<number>(ReadingsFrameLayout.tailLength).fill(0);
+  const reserved = new Array<number>(layout.recordsStart - layout.labelLength).fill(0);
+  const tail = new Array<number>(layout.tailLength).fill(0);
   return [...labelBytes(label), ...reserved, ...scrambled, ...tail];
 }
 

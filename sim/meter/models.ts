@@ -306,7 +306,8 @@ export class SimModelMeter extends SimMeter {
   /** The serial digits as the meter's nameplate (and advertised name) shows them. */
   get serialNumber(): string {
     const [a, b, c, d] = this.identity.serial;
-    return pad(b, 2) + pad(c, 2) + String(a) + pad(d, 2);
+    // An adapter's block holds its pieces in nameplate order; a meter's tail and head words do not.
+    return this.isAdapter ? pad(a, 2) + pad(b, 2) + String(c) + pad(d, 2) : pad(b, 2) + pad(c, 2) + String(a) + pad(d, 2);
   }
 
   /** The advertised local name: model in capitals, serial, "-QLW". */
@@ -405,6 +406,26 @@ export class SimModelMeter extends SimMeter {
       },
     };
   }
+}
+
+/**
+ * The serial words that make a meter of `model` show `digits` as its serial
+ * (two digits, two digits, a number, two digits), or undefined for digits
+ * that no register layout gives.
+ */
+export function serialWords(model: SimModel, digits: string): [number, number, number, number] | undefined {
+  const m = /^(\d{2})(\d{2})(0|[1-9]\d{0,4})(\d{2})$/.exec(digits);
+  if (!m) return undefined;
+  const [p, q, mid, s] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
+  if (mid > 0xffff) return undefined;
+  return isAdapterModel(model) ? [p, q, mid, s] : [mid, p, q, s];
+}
+
+/** Serial bytes of an attached meter (each 0-255) that show `digits`, or undefined. */
+export function behindSerial(digits: string): [number, number, number, number] | undefined {
+  const m = /^(\d{2})(\d{2})(0|[1-9]\d{0,2})(\d{2})$/.exec(digits);
+  if (!m || Number(m[3]) > 255) return undefined;
+  return [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
 }
 
 /** A simulated meter of `model`, ready to `attach` to a peripheral made from `peripheralConfig`. */

@@ -14,6 +14,7 @@
 //   block of kind 0, 05 09 header(1) address(4) length(4) for kind 1, 03 04
 //   block size(4); the chunk answer repeats the request's category, sensor and
 //   address, then the chunk length (4) and the data.
+import type { SimSideSource } from './sides';
 import { countedAnswer, FRAME_HEADER, mainValueRecords, u16, type SimMeter, type SimReply, type SimRequest } from './sim_meter';
 
 export const SIM_DIAG_MODE_REGISTER = 1048;
@@ -279,4 +280,27 @@ export function installDiag(meter: SimMeter, options: SimDiagOptions = {}): SimD
     },
   });
   return state;
+}
+
+/** The diagnosis data a test may replace. */
+export type SimDiagData = Partial<
+  Pick<SimDiagState, 'readyAfter' | 'diagData' | 'configs' | 'adapterRunState' | 'logs' | 'logBlockSize' | 'debug' | 'debugReadyAfter' | 'emptyChunks'>
+>;
+
+/** What tests drive a meter's diagnosis side with; meters by advertised name or id. */
+export interface SimDiagControl {
+  /** The live state the meter answers from. */
+  get(meter: string): SimDiagState;
+  set(meter: string, data: SimDiagData): void;
+  inDiagMode(meter: string): boolean;
+}
+
+export function diagControl(world: SimSideSource): SimDiagControl {
+  return {
+    get: (meter) => world.sideOf(meter, 'diag'),
+    set: (meter, data) => {
+      Object.assign(world.sideOf(meter, 'diag'), data);
+    },
+    inDiagMode: (meter) => world.sideOf(meter, 'diag').inDiagMode,
+  };
 }

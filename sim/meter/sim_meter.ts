@@ -10,29 +10,11 @@
 // Its CRC and float code are its own, so a fault in the app's conversions is
 // not mirrored here. No Node-only APIs: it runs in the browser dev build too.
 import type { SimDeviceHandler, SimLink, SimPeripheral } from '../ble/sim_central';
+import { simCrc16, withCrc } from '../protocol/crc';
+import { deviceFloat32 } from '../protocol/float';
 
-/** CRC-16/MODBUS (poly 0xA001 reflected, init 0xFFFF, no final xor). */
-export function simCrc16(bytes: readonly number[]): number {
-  let c = 0xffff;
-  for (const b of bytes) {
-    c ^= b & 0xff;
-    for (let i = 0; i < 8; i++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
-  }
-  return c;
-}
-
-/** The bytes with their CRC appended, low byte first. */
-export function withCrc(bytes: readonly number[]): number[] {
-  const c = simCrc16(bytes);
-  return [...bytes, c & 0xff, c >>> 8];
-}
-
-/** A 32-bit float in the meters' order: big-endian words, the two words swapped. */
-export function deviceFloat32(value: number): number[] {
-  const dv = new DataView(new ArrayBuffer(4));
-  dv.setFloat32(0, value, false);
-  return [dv.getUint8(2), dv.getUint8(3), dv.getUint8(0), dv.getUint8(1)];
-}
+export { simCrc16, withCrc } from '../protocol/crc';
+export { deviceFloat32 } from '../protocol/float';
 
 export const u16 = (v: number): number[] => [(v >>> 8) & 0xff, v & 0xff];
 

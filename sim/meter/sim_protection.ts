@@ -5,9 +5,9 @@
 // - none: writes are taken as they come.
 // - a5: a write (function code 6 or 16) must carry the meter's four key bytes
 //   before its CRC; the key comes from the model code and serial number by the
-//   same routine and settings as the app's.
+//   meter's own routine from the settings it shares with the app.
 // - a6: a write must come encrypted by the app's native side (A5 A6 n ... CRC,
-//   see core/encrypt/a6_cipher.ts) with the session key the meter hands out
+//   see sim/protocol/a6_cipher.ts) with the session key the meter hands out
 //   through its key command.
 // A write that breaks the mode's rule is refused with an exception answer: A5,
 // the function code with its high bit set, the exception code, CRC. An a6
@@ -17,13 +17,13 @@
 // Reads are never protected. Install this after the other handler sets
 // (settings, reports, ...): it wraps the write handlers it finds.
 import { AppConfig } from '../../src/main/app_config';
-import { deriveA5Key, type A5KeySettings } from '../../src/core/encrypt/a5_key';
-import { a6BuildKeyAnswer, a6DecryptFrame, a6FrameMarker, type NativeCipherSettings } from '../../src/core/encrypt/a6_cipher';
+import { simA5Key, type SimA5Settings } from '../protocol/a5_key';
+import { SIM_A6_MARKER, simA6KeyAnswer, simA6Open, type SimCipherSettings } from '../protocol/a6_cipher';
 import { FRAME_HEADER, withCrc, type SimHandlerEntry, type SimMeter, type SimReply, type SimRequest } from './sim_meter';
 
 export type SimProtectionMode = 'none' | 'a5' | 'a6';
 
-export type SimProtectionSettings = A5KeySettings & NativeCipherSettings;
+export type SimProtectionSettings = SimA5Settings & SimCipherSettings;
 
 export interface SimProtectionOptions {
   /** Written into the mode register at install; default: the register is left as it is. */
@@ -111,8 +111,8 @@ export class SimProtection {
   }
 
   /** The four key bytes an a5 write must carry. */
-  a5Key(): number[] {
-    return deriveA5Key(this.settings, String(this.modelCode), this.serialNumber);
+  a5Key(): number[] | null {
+    return simA5Key(this.settings, this.modelCode, this.serialNumber);
   }
 
   /** Wraps the meter's write handlers and adds the a6 key command and the a6 frame; call once. */
@@ -124,9 +124,9 @@ export class SimProtection {
     }
     m.setHandler(this.keyCommand, {
       requestLength: () => 6,
-      handle: () => a6BuildKeyAnswer(this.settings, this.keyCommand, this.sessionKey).slice(0, -2),
+      handle: () => simA6KeyAnswer(this.settings, this.keyCommand, this.sessionKey).slice(0, -2),
     });
-    m.setHandler(a6FrameMarker, {
+    m.setHandler(SIM_A6_MARKER, {
       requestLength: (bytes) => (bytes.length >= 3 ? bytes[2] + 5 : undefined),
       handle: (req, meter) => this._open(req, meter),
     });
@@ -153,7 +153,8 @@ export class SimProtection {
             const plainLength = fc === 0x06 ? 8 : 9 + (req.frame[6] ?? 0);
             if (req.frame.length !== plainLength + 4) return this._refuse(fc, 'no a5 key');
             const keyAt = plainLength - 2;
-            if (!sameBytes(req.frame.slice(keyAt, keyAt + 4), this.a5Key())) return this._refuse(fc, 'wrong a5 key');
+            const key = this.a5Key();
+            if (!key || !sameBytes(req.frame.slice(keyAt, keyAt + 4), key)) return this._refuse(fc, 'wrong a5 key');
             const plain = withCrc(req.frame.slice(0, keyAt));
             this.accepted.push(plain);
             return base.handle(requestOf(plain, req.at), meter);
@@ -164,8 +165,8 @@ export class SimProtection {
   }
 
   private _open(req: SimRequest, meter: SimMeter): SimReply {
-    const plain = this.mode === 'a6' ? a6DecryptFrame(this.settings, this.sessionKey, req.frame) : null;
-    if (!plain) return this._refuse(a6FrameMarker, 'a6 frame not opened');
+    const plain = this.mode === 'a6' ? simA6Open(this.settings, this.sessionKey, req.frame) : null;
+    if (!plain) return this._refuse(SIM_A6_MARKER, 'a6 frame not opened');
     const entry = meter.handler(plain[1]);
     if (!entry) return null;
     if (isWrite(plain[1])) this.accepted.push(plain);

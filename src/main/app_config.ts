@@ -103,6 +103,13 @@ export const AppConfig = Object.freeze({
   // Defaults match the simulated meter; real meters need their firmware's.
   a5KeyFactors: envBytes('VITE_A5_KEY_FACTORS', [0x3b, 0x11, 0x07, 0x5d, 0x2f, 0x61, 0x13, 0x09, 0x47, 0x1d, 0x6b, 0x25, 0x0b, 0x53, 0x29, 0x71], 16),
   a5KeyOffsets: envBytes('VITE_A5_KEY_OFFSETS', [0x9c, 0x4e, 0xd1, 0x27], 4),
+  /** Country calling code sent with a permission application ("phoneCode"). */
+  applyPhoneCode: envString('VITE_APPLY_PHONE_CODE', '86'),
+  // Firmware upgrade init frame authentication (see logic/firmware/init_cmd_encrypt.ts):
+  // 8 mask bytes laid over the frame body, 4 bytes mixed into the result.
+  // Defaults match the simulated meter; real meters need their bootloader's.
+  upgradeAuthMask: envBytes('VITE_UPGRADE_AUTH_MASK', [0x6d, 0x21, 0xb4, 0x0f, 0x93, 0x5e, 0xc8, 0x37], 8),
+  upgradeAuthMix: envBytes('VITE_UPGRADE_AUTH_MIX', [0x1e, 0xa7, 0x52, 0xd9], 4),
 });
 
 export type AppConfigValues = typeof AppConfig;

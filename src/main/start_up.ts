@@ -9,6 +9,7 @@ import { LogService } from '../core/net/log_service';
 import { WebSocketBroker } from '../core/net/websocket_broker';
 import { LLL } from '../core/support/lll';
 import { BeanConnectAdapter } from '../debug/bean_connect_test';
+import { MainVarDataBeanAdapter } from '../model/mainvar_data_bean';
 import { User } from '../model/user';
 
 /**
@@ -18,6 +19,7 @@ import { User } from '../model/user';
  */
 export const startUpRecordAdapters: TypeAdapter<unknown>[] = [
   new BeanConnectAdapter(),
+  new MainVarDataBeanAdapter(),
 ];
 
 /** The boxes opened at start, in this order (each opening started without waiting for the one before). */

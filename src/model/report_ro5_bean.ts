@@ -11,6 +11,13 @@
 
 /** A date whose calendar fields are its UTC fields. */
 export class UtcDate extends Date {
+  constructor(value: number | string | Date = Date.now()) {
+    super(value);
+    // A stand-in for Date (a test clock, for one) may hand back a plain date
+    // from its constructor; keep this class's identity on it all the same.
+    if (Object.getPrototypeOf(this) !== new.target.prototype) Object.setPrototypeOf(this, new.target.prototype);
+  }
+
   /** Marks the calendar (and keeps a plain `Date` from passing for a `UtcDate`). */
   get isUtc(): true {
     return true;

@@ -46,6 +46,9 @@ const RegisterRouter = lazyPage(() => import('./login/register_router'), 'Regist
 const DeviceList = lazyPage(() => import('./device_list/device_list'), 'DeviceList');
 const DeviceDiagRouter = lazyPage(() => import('./diag/device_diag_router'), 'DeviceDiagRouter');
 const DiagingRoute = lazyPage<{ arg?: unknown }>(() => import('./diag/device_diaging_router'), 'DiagingRoute');
+const FirmwareList = lazyPage(() => import('./firmware/firmware_list'), 'FirmwareList');
+const FirmwareVersion = lazyPage<{ arg?: unknown }>(() => import('./firmware/firmware_version'), 'FirmwareVersionRoute');
+const FirmwareUpdating = lazyPage<{ arg?: unknown }>(() => import('./firmware/firmware_updating'), 'FirmwareUpdatingRoute');
 
 export const RouteName = {
   devices: 'devices',
@@ -55,13 +58,17 @@ export const RouteName = {
   diag: 'diag',
   diaging: 'diaging',
   debug: 'debug',
+  firmwareList: 'firmware_list',
+  firmwareVersion: 'firmware_version',
+  firmwareUpdating: 'firmware_updating',
 } as const;
 export type RouteName = (typeof RouteName)[keyof typeof RouteName];
 
 /**
  * Arguments: "device" none for the demo device, a scan result, or the
  * `DeviceRouter` props ({scanResult, connectRecId, demoType});
- * "diaging" and "debug" the connected `Device`; the others none.
+ * "diaging", "debug" and "firmware_version" the connected `Device`;
+ * "firmware_updating" {record, device}; the others none.
  */
 export const appRoutes: Readonly<Record<RouteName, RoutePageBuilder>> = {
   devices: () => <DeviceList />,
@@ -71,6 +78,9 @@ export const appRoutes: Readonly<Record<RouteName, RoutePageBuilder>> = {
   diag: () => <DeviceDiagRouter />,
   diaging: (arg) => <DiagingRoute arg={arg} />,
   debug: (arg) => <PlaceholderPage routeName="debug" missing="Debug page" arg={arg} />,
+  firmware_list: () => <FirmwareList />,
+  firmware_version: (arg) => <FirmwareVersion arg={arg} />,
+  firmware_updating: (arg) => <FirmwareUpdating arg={arg} />,
 };
 
 /** The first page: the scan list for a logged-in user, else the login screen. */

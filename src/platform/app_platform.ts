@@ -35,8 +35,9 @@ import { BrowserWakeLock } from './wake_lock';
 import { CapacitorWakeLock } from './wake_lock_capacitor';
 import { browserWebSocketFacility } from './websocket_client';
 
-// Made only by builds with VITE_SIM_BLE=1; other bundles leave the simulator out.
-const simulated = import.meta.env.VITE_SIM_BLE === '1' ? await import('./sim_facilities') : undefined;
+// Made only by builds with VITE_SIM_BLE=1; in other bundles the name resolves
+// to an empty stand-in and the simulator is left out (vite.config.ts).
+const simulated = import.meta.env.VITE_SIM_BLE === '1' ? await import('virtual:app-sim') : undefined;
 
 function runtimeKind(): PlatformKind {
   if (!Capacitor.isNativePlatform()) return 'web';
@@ -92,7 +93,7 @@ export function appPlatformFacilities(): Partial<PlatformFacilities> {
   facilities.permissions = phone ? new CapacitorPermissions() : new NoPromptPermissions();
   facilities.appExit = phone ? new CapacitorAppExit() : browserAppExit;
   // Development and test builds run the browser against simulated meters.
-  if (!phone && simulated) Object.assign(facilities, simulated.simFacilities());
+  if (!phone && simulated) Object.assign(facilities, simulated.simFacilities() as Partial<PlatformFacilities>);
   return facilities;
 }
 

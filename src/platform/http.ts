@@ -41,6 +41,14 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/** A download whose body is not as long as its Content-Length announced. */
+export class HttpBodyLengthError extends Error {
+  constructor(readonly url: string, readonly announced: number, readonly received: number) {
+    super(`body of ${received} bytes where ${announced} were announced: ${url}`);
+    this.name = 'HttpBodyLengthError';
+  }
+}
+
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 /** Writes a whole file; supplied by the runtime's file facility. */
 export type FileWriter = (path: string, bytes: Uint8Array) => Promise<void>;
@@ -88,6 +96,12 @@ export class FetchHttp implements HttpFacility {
       return res.status;
     }
     const bytes = new Uint8Array(await res.arrayBuffer());
+    // A body cut short is no download, even where the runtime's fetch lets it
+    // through; with a content coding the header counts the coded bytes.
+    const announced = res.headers.get('content-length');
+    if (announced !== null && !res.headers.get('content-encoding') && Number(announced) !== bytes.length) {
+      throw new HttpBodyLengthError(url, Number(announced), bytes.length);
+    }
     await this._writeFile(savePath, bytes);
     return res.status;
   }

@@ -20,11 +20,18 @@ import {
   UpgradeVersionCmd,
 } from '../../src/logic/ble/firmware_cmds';
 import { installPlatform } from '../../src/platform';
-import { SimBleCentral } from '../../src/platform/ble_central_sim';
+import { SimBleCentral } from '../../sim/ble/sim_ble_central';
 import { SimCentral, type SimOs } from '../../sim/ble/sim_central';
 import { createSimMeter, type SimModel, type SimModelMeter } from '../../sim/meter/models';
 import { installDiag, SIM_DIAG_READY_REGISTER, type SimDiagOptions, type SimDiagState } from '../../sim/meter/sim_diag';
-import { installFirmware, simFirmwarePackage, type SimFirmwareOptions, type SimFirmwareState } from '../../sim/meter/sim_firmware';
+import {
+  installFirmware,
+  simFirmwarePackage,
+  simInitFrame,
+  simSerialParts,
+  type SimFirmwareOptions,
+  type SimFirmwareState,
+} from '../../sim/meter/sim_firmware';
 
 /** CRC-16/MODBUS bit by bit, low byte first, written here on its own. */
 function modbusCrc(bytes: readonly number[]): number[] {
@@ -344,10 +351,9 @@ describe('debug reads', () => {
   });
 });
 
-/** An init frame as the engine prepares it: A5, authentication value, 66 08, serial parts, model, sel, 01 02, CRC. */
+/** An init frame the connected meter takes: A5, its authentication value, 66 08, serial parts, model, sel, 01 02, CRC. */
 function initFrame(sel: number): string {
-  const body = [0xa5, 0x5a, 0x5b, 0x5c, 0x5d, 0x66, 0x08, 21, 3, 1, 34, 1, sel, 0x01, 0x02];
-  return hexText([...body, ...modbusCrc(body)]);
+  return hexText(simInitFrame(simSerialParts(meter), meter.code, sel));
 }
 
 describe('firmware upgrade commands', () => {

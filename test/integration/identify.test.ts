@@ -31,7 +31,7 @@ import { MainVarHbq766Bean } from '../../src/model/mainvar_hbq766_bean';
 import { getDisName } from '../../src/model/response_constants';
 import type { BleScanResult } from '../../src/platform/ble_central';
 import { installPlatform } from '../../src/platform';
-import { SimBleCentral } from '../../src/platform/ble_central_sim';
+import { SimBleCentral } from '../../sim/ble/sim_ble_central';
 import { SimCentral } from '../../sim/ble/sim_central';
 import { createSimMeter, SIM_MODELS, type SimModel, type SimModelMeter, type SimModelOptions } from '../../sim/meter/models';
 

@@ -13,7 +13,7 @@ import { isA6EncryptedFrame } from '../../src/core/encrypt/a6_cipher';
 import { EncryptInfo, EncryptManager, EncryptType } from '../../src/core/encrypt/encrypt_manager';
 import { AppConfig } from '../../src/main/app_config';
 import { installPlatform } from '../../src/platform';
-import { SimBleCentral } from '../../src/platform/ble_central_sim';
+import { SimBleCentral } from '../../sim/ble/sim_ble_central';
 import { NativeChannelStandIn } from '../../src/platform/native_channel_standin';
 import { SimCentral, type SimPeripheral } from '../../sim/ble/sim_central';
 import { SimMeter } from '../../sim/meter/sim_meter';

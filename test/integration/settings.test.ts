@@ -14,7 +14,7 @@ import { AppConfig } from '../../src/main/app_config';
 import { DiagNoStandardParser, fetchNoStandards } from '../../src/logic/ble/diag_no_standard';
 import { SettingReadCmd, SettingWriteCmd, SettingWriteDescCmd } from '../../src/logic/ble/setting_cmd';
 import { installPlatform } from '../../src/platform';
-import { SimBleCentral } from '../../src/platform/ble_central_sim';
+import { SimBleCentral } from '../../sim/ble/sim_ble_central';
 import { NativeChannelStandIn } from '../../src/platform/native_channel_standin';
 import { SimCentral, type SimPeripheral } from '../../sim/ble/sim_central';
 import { SimMeter } from '../../sim/meter/sim_meter';
@@ -111,6 +111,15 @@ describe('settings on the meter', () => {
 
   it('a short of two registers reads as one number', async () => {
     expect((await during(new SettingReadCmd(1010, 2, 'short').run(), 1000)).value).toBe(65536);
+  });
+
+  it.each([
+    ['one register', 1001, 1, -10, 0xfff6],
+    ['two registers', 1010, 2, -70000, 0xfffe],
+  ] as const)('a negative short of a signed range, %s, reads back negative', async (_n, address, count, value, high) => {
+    expect((await during(new SettingWriteCmd(address, count, value, 'short').run(), 1000)).failCode).toBeUndefined();
+    expect(meter.getRegister(address)).toBe(high);
+    expect((await during(new SettingReadCmd(address, count, 'short', true).run(), 1000)).value).toBe(value);
   });
 
   it('a negative integer is written as its low 16 bits and reads back unsigned', async () => {

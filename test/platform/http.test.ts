@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FetchHttp, HttpTimeoutError } from '../../src/platform/http';
+import { FetchHttp, HttpBodyLengthError, HttpTimeoutError } from '../../src/platform/http';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -55,6 +55,23 @@ describe('FetchHttp download', () => {
     expect(await facility.download('http://x/f', '/tmp/f.txt')).toBe(status);
     expect(written).toHaveLength(writes);
     if (writes) expect([...written[0]![1]]).toEqual([1, 2, 3]);
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['a body as long as announced', { 'content-length': '3' }, true],
+    ['a body shorter than announced', { 'content-length': '8' }, false],
+    ['no announced length', {}, true],
+    ['a coded body (the header counts coded bytes)', { 'content-length': '8', 'content-encoding': 'gzip' }, true],
+  ])('%s: written %s', async (_n, headers, writes) => {
+    const written: string[] = [];
+    const facility = new FetchHttp({
+      fetch: async () => ({ status: 200, headers: new Headers(headers), arrayBuffer: async () => new Uint8Array([1, 2, 3]).buffer }) as Response,
+      writeFile: async (p) => void written.push(p),
+    });
+    const outcome = facility.download('http://x/f', '/tmp/f.txt');
+    if (writes) await expect(outcome).resolves.toBe(200);
+    else await expect(outcome).rejects.toBeInstanceOf(HttpBodyLengthError);
+    expect(written).toHaveLength(writes ? 1 : 0);
   });
 
   it('rejects without a file writer', async () => {

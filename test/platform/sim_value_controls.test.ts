@@ -1,7 +1,7 @@
 // The browser tests' controls of what a simulated meter sends on the home
 // page, of the phone's location and of the files the app shared.
 import { afterEach, describe, expect, it } from 'vitest';
-import { simControl } from '../../src/platform/sim_facilities';
+import { simControl } from '../../sim/control';
 import { BrowserLocation } from '../../src/platform/location';
 import { NoPromptPermissions } from '../../src/platform/permissions';
 import { BrowserShare } from '../../src/platform/share';
@@ -16,7 +16,7 @@ afterEach(() => {
 describe('main-value and register controls', () => {
   it('replace the main values a meter sends and set one of its registers; unknown ids are ignored', () => {
     world = createSimWorld({ meters: [{ model: 'ga3', serial: '4' }], broadcastIntervalMs: 0 });
-    const control = simControl(world, new NoPromptPermissions());
+    const control = simControl(world, { permissions: new NoPromptPermissions() });
     const id = control.idOf('GA3-4-QLW')!;
     const values = [
       { id: 1, unit: 1, value: 2500.5 },
@@ -44,11 +44,12 @@ describe('location and share controls', () => {
     world = createSimWorld({ meters: [], broadcastIntervalMs: 0 });
     const location = new BrowserLocation();
     const share = new BrowserShare({ canShare: () => true, share: async () => undefined }, undefined);
-    const control = simControl(world, new NoPromptPermissions(), location, share);
-    const position = { latitude: 30.5, longitude: 114.3, timestamp: 0 };
-    control.location({ kind: 'granted', position });
-    await expect(location.currentPosition()).resolves.toEqual(position);
-    control.location({ kind: 'refused', forever: true });
+    const control = simControl(world, { permissions: new NoPromptPermissions(), location, share });
+    control.location.set({ kind: 'granted', latitude: 30.5, longitude: 114.3, accuracy: 5 });
+    await expect(location.currentPosition()).resolves.toMatchObject({ latitude: 30.5, longitude: 114.3, accuracy: 5 });
+    control.location.set({ kind: 'off' });
+    await expect(location.serviceEnabled()).resolves.toBe(false);
+    control.location.set({ kind: 'refused', forever: true });
     await expect(location.checkPermission()).resolves.toBe('deniedForever');
     await share.shareFile({ name: 'r.pdf', type: 'application/pdf', bytes: new Uint8Array([0x25, 0x50, 0xff]) });
     expect(control.sharedFiles()).toEqual([{ name: 'r.pdf', type: 'application/pdf', base64: Buffer.from([0x25, 0x50, 0xff]).toString('base64') }]);

@@ -6,8 +6,9 @@ import { getBroadCastRes, getSubtitle } from '../../src/core/device/device';
 import { LLL } from '../../src/core/support/lll';
 import { installPlatform } from '../../src/platform';
 import type { BleScanResult } from '../../src/platform/ble_central';
-import { SimBleCentral } from '../../src/platform/ble_central_sim';
-import { simControl, simFacilities } from '../../src/platform/sim_facilities';
+import { SimBleCentral } from '../../sim/ble/sim_ble_central';
+import { simFacilities } from '../../sim/browser_entry';
+import { simControl } from '../../sim/control';
 import { NoPromptPermissions } from '../../src/platform/permissions';
 import { createSimWorld, generatedWorldMeters, type SimWorld } from '../../sim/world';
 
@@ -38,11 +39,11 @@ describe('the simulated world', () => {
     const all = await heard(world);
     expect(all.map((r) => r.localName)).toContain('RO5-77');
     const listed = filterScanResults(all).map((r) => r.localName);
-    expect(listed).toHaveLength(11);
+    expect(listed).toHaveLength(16);
     expect(listed.every((n) => /^[A-Z0-9_]+-\d+-QLW$/.test(n))).toBe(true);
     expect(listed.some((n) => n.startsWith('YQ8'))).toBe(false);
     expect(new Set(listed.map((n) => n.split('-')[0]))).toEqual(
-      new Set(['RO8', 'RO5', 'HB8', 'NP8', 'GA3', 'HB5', 'RO3', 'HE3', 'JL4', 'XX9', 'WO8']),
+      new Set(['RO8', 'RO5', 'HB8', 'NP8', 'GA3', 'HB5', 'RO3', 'HE3', 'JL4', 'JL4_7', 'HU9', 'HB9', 'RI8', 'RU8', 'XX9', 'WO8']),
     );
     const ro8 = all.find((r) => r.localName.startsWith('RO8'))!;
     expect(getSubtitle(ro8)).toBe('1号车间');
@@ -108,7 +109,7 @@ describe('the simulated world', () => {
     }
     world = createSimWorld({ meters: [], broadcastIntervalMs: 0 });
     const permissions = new NoPromptPermissions();
-    const control = simControl(world, permissions);
+    const control = simControl(world, { permissions });
     const id = control.addMeter({ model: 'ga3', serial: '4', rssi: -90 });
     expect(control.idOf('GA3-4-QLW')).toBe(id);
     control.setRssi(id, -55);

@@ -4,7 +4,7 @@ import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import { CmdController } from '../../src/core/drive/cmd_controller';
 import { installPlatform, type PlatformKind } from '../../src/platform';
 import type { BleScanResult } from '../../src/platform/ble_central';
-import { SimBleCentral } from '../../src/platform/ble_central_sim';
+import { SimBleCentral } from '../../sim/ble/sim_ble_central';
 import { createSimWorld, type SimMeterSpec, type SimWorld } from '../../sim/world';
 
 export function useWorld(meters: SimMeterSpec[], opts: { kind?: PlatformKind; adapterOn?: boolean } = {}): SimWorld {

@@ -7,8 +7,9 @@
 //
 // A meter that refuses a write answers with the function code's exception form
 // (the code with its high bit set, 0x86 or 0x90), an exception code and the
-// CRC. That answer ends the write at once with `noSupport` instead of being
-// set aside until the tries run out.
+// CRC. That answer ends the write at once with `noSupport` and the refusal as
+// its raw bytes (byte 2 is the meter's exception code) instead of being set
+// aside until the tries run out.
 import { CmdFailCode, CmdResult, RegisterInfo, StandardCmd, type CmdDecoder, type CmdRetryStrategy } from './cmd';
 import { CmdBasicCheckStrategy, CmdCheckStrategy, CmdCRCCheckStrategy } from '../strategy/cmd_check_strategy';
 import { bytesToHexString, floatToBytes, FloatConverMode, intToBytes, IntConverMode } from '../support/conver_tools';
@@ -41,7 +42,7 @@ export function isRefusal(command: number, bytes: readonly number[]): boolean {
 }
 
 /** The decoder of a write: a refusal becomes `noSupport`, anything else goes to the command's own decoder. */
-function refusalAware<C extends StandardCmd>(received: CmdDecoder<C> | undefined): CmdDecoder<C> {
+export function refusalAware<C extends StandardCmd>(received: CmdDecoder<C> | undefined): CmdDecoder<C> {
   return (cmd, bytes) => {
     if (isRefusal(cmd.command, bytes)) {
       LLL.d(`写入被拒绝: ${bytesToHexString(bytes)}`, { tag: LLLTag.cmdParser });

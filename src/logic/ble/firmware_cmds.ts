@@ -172,3 +172,35 @@ export class SendUpgradeVerfiyCmd extends UpgradeRawCmd {
     this.received = echoDecoder(verifyEchoLength);
   }
 }
+
+/** The firmware versions of a meter's three modules, each ten times the version shown (12 is 1.2). */
+export interface ModuleVersions {
+  main: number;
+  signal: number;
+  interface: number;
+}
+
+/**
+ * The module versions (function code 0x60, registers 0-5): registers 1, 3 and
+ * 5 hold the main board's, the signal board's and the interface board's.
+ */
+export class ModuleVersionCmd extends StandardCmd {
+  constructor(retryStrategy?: CmdRetryStrategy) {
+    super(0x60, {
+      registerInfo: new RegisterInfo(0, 6),
+      retryStrategy,
+      received: (cmd: StandardCmd, bytes: number[]) => ModuleVersionCmd.decode(cmd, bytes),
+    });
+  }
+
+  static decode(cmd: StandardCmd, bytes: readonly number[]): CmdResult<ModuleVersions> {
+    const d = cmd.getContent(bytes);
+    if (d.length < 12) return shortAnswer(bytes, 'module versions');
+    const word = (at: number) => (d[at] << 8) | d[at + 1];
+    return new CmdResult({ value: { main: word(2), signal: word(6), interface: word(10) } });
+  }
+
+  override run(): Promise<CmdResult<ModuleVersions>> {
+    return super.run() as Promise<CmdResult<ModuleVersions>>;
+  }
+}

@@ -8,14 +8,11 @@ import type { CSSProperties } from 'react';
 import { S } from '../../generated/l10n';
 import { AppNavigator, NavBackButton } from '../../logic/ui/navigator';
 import { brvSeparatorBuilder } from '../../logic/ui/ui_tool';
-import { lazyPage } from '../routes';
-
-// The offline firmware screens come later; until then the entry opens a page that says so.
-const PlaceholderPage = lazyPage<{ routeName: string; missing: string }>(() => import('../others/placeholder_page'));
+import { RouteName } from '../routes';
 
 /** The offline firmware list; completes when it closes. */
 export function openFirmwareList(navigator: AppNavigator = AppNavigator.shared): Promise<unknown> {
-  return navigator.push(<PlaceholderPage routeName="firmware_list" missing="Offline firmware list" />);
+  return navigator.push(RouteName.firmwareList);
 }
 
 const entryStyle: CSSProperties = {

@@ -17,6 +17,7 @@ import { DeviceHomeRouter } from '../device_home_router/device_home_router';
 import { DeviceHomeDemo } from '../home/device_home_demo';
 import { useNotifier } from '../home/use_notifier';
 import { lazyPage } from '../routes';
+import type { MainVarDataReader } from '../../viewmodel/mainvar_data_reader';
 import { assetImage } from '../widget/asset_image';
 import { DevicePageState, DeviceRouterState, type DeviceRouterServices } from './device_router_state';
 import { DeviceScopeProvider, type DevicePageScope } from './device_scope';
@@ -46,7 +47,10 @@ export const diagTabIndex = 3;
 
 // The report, setting and diagnosis tabs are modules of their own, loaded
 // when the device page opens, so each grows without touching this one.
-const DeviceReportRouter = lazyPage(() => import('../device_report_router/device_report_router'), 'DeviceReportRouter');
+const DeviceReportRouter = lazyPage<{ reader: MainVarDataReader }>(
+  () => import('../device_report_router/device_report_router'),
+  'DeviceReportRouter',
+);
 const DeviceSettingRouter = lazyPage(() => import('../device_setting_router/device_setting_router'), 'DeviceSettingRouter');
 const DeviceDiagnoseRouter = lazyPage(() => import('../device_diagnose_router/device_diagnose_router'), 'DeviceDiagnoseRouter');
 
@@ -144,7 +148,7 @@ function buildTab(index: number, state: DeviceRouterState): ReactNode {
     case 0:
       return state.isDemo ? <DeviceHomeDemo type={state.demoType} /> : <DeviceHomeRouter reader={state.reader} />;
     case 1:
-      return <DeviceReportRouter />;
+      return <DeviceReportRouter reader={state.reader} />;
     case 2:
       return <DeviceSettingRouter />;
     case 3:

@@ -6,6 +6,7 @@ import { CmdController, CmdControllerEvent, type CmdWriter } from '../../../src/
 import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../../src/core/support/lll';
 import {
+  ModuleVersionCmd,
   SendUpgradeDataCmd,
   SendUpgradeInitCmd,
   SendUpgradeVerfiyCmd,
@@ -52,6 +53,13 @@ describe('the two reads', () => {
     const cmd = new UpgradeVersionCmd();
     expect(cmd.retryStrategy).toMatchObject({ tryTimeout: 3000, retryCount: 50 });
     expect((await judge<number>(cmd, framed('A5 03 04 00 15 00 2A')))?.value).toBe(0x2a);
+  });
+
+  it('the module versions: 0x60 on registers 0-5, registers 1, 3 and 5', async () => {
+    expect(await frameOf(new ModuleVersionCmd())).toEqual(framed('A5 60 00 00 00 06'));
+    const r = await judge(new ModuleVersionCmd(), framed('A5 60 0C 01 02 00 17 03 04 00 11 05 06 00 0C'));
+    expect(r?.value).toEqual({ main: 23, signal: 17, interface: 12 });
+    expect((await judge(new ModuleVersionCmd(), framed('A5 60 04 01 02 00 17')))?.failCode).toBeDefined();
   });
 
   it('a state answer without its register fails with receivedError', async () => {

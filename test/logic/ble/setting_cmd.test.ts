@@ -8,7 +8,13 @@ import { WriteFloatCmd, WriteIntCmd, WriteRegistersCmd } from '../../../src/core
 import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { FloatConverMode } from '../../../src/core/support/conver_tools';
 import { LLL } from '../../../src/core/support/lll';
-import { SettingReadCmd, SettingWriteCmd, SettingWriteDescCmd } from '../../../src/logic/ble/setting_cmd';
+import {
+  CheckPassword,
+  SettingReadCmd,
+  SettingWriteCmd,
+  SettingWriteDescCmd,
+  settingNotEncodable,
+} from '../../../src/logic/ble/setting_cmd';
 
 const hex = (s: string): number[] => (s.trim() === '' ? [] : s.trim().split(/\s+/).map((h) => parseInt(h, 16)));
 function modbusCrc(bytes: number[]): number[] {
@@ -83,7 +89,6 @@ describe('request frames (no write protection)', () => {
   it.each([
     ['one register', new SettingWriteCmd(1001, 1, -2), 'A5 06 03 E9 FF FE'],
     ['two registers', new SettingWriteCmd(2000, 2, 1.5), 'A5 10 07 D0 00 02 04 00 00 3F C0'],
-    ['three registers write a float32', new SettingWriteCmd(2000, 3, 1.5), 'A5 10 07 D0 00 03 04 00 00 3F C0'],
     ['four registers', new SettingWriteCmd(2000, 4, 1.5), 'A5 10 07 D0 00 04 08 3F F8 00 00 00 00 00 00'],
   ])('SettingWriteCmd, %s, builds its write without the packet pause', async (_name, write, plain) => {
     const cmd = write.build() as StandardCmd;
@@ -91,6 +96,72 @@ describe('request frames (no write protection)', () => {
     expect(cmd.retryStrategy.tryTimeout).toBe(500);
     expect(cmd.retryStrategy.retryCount).toBe(3);
     expect((await CmdAssembler.assemble(cmd)).value).toEqual(framed(plain));
+  });
+});
+
+describe('writes by data type and register count', () => {
+  it.each<[string, SettingWriteCmd, string]>([
+    ['short, 1 register, -10', new SettingWriteCmd(1001, 1, -10, 'short'), 'A5 06 03 E9 FF F6'],
+    ['short, 1 register, 65535', new SettingWriteCmd(1001, 1, 65535, 'short'), 'A5 06 03 E9 FF FF'],
+    ['short, 2 registers, 70000 high word first', new SettingWriteCmd(1010, 2, 70000, 'short'), 'A5 10 03 F2 00 02 04 00 01 11 70'],
+    ['short, 2 registers, -2', new SettingWriteCmd(1010, 2, -2, 'short'), 'A5 10 03 F2 00 02 04 FF FF FF FE'],
+    ['float, 2 registers, device order', new SettingWriteCmd(2000, 2, 1.5, 'float'), 'A5 10 07 D0 00 02 04 00 00 3F C0'],
+    ['float, 2 registers, a list index', new SettingWriteCmd(2000, 2, 3, 'float'), 'A5 10 07 D0 00 02 04 00 00 40 40'],
+    ['double, 4 registers', new SettingWriteCmd(2000, 4, 1.5, 'double'), 'A5 10 07 D0 00 04 08 3F F8 00 00 00 00 00 00'],
+    ['double, 2 registers is a float32', new SettingWriteCmd(2000, 2, 1.5, 'double'), 'A5 10 07 D0 00 02 04 00 00 3F C0'],
+  ])('%s', async (_name, write, plain) => {
+    const cmd = write.build() as StandardCmd;
+    expect(cmd).not.toBeInstanceOf(CmdResult);
+    expect(cmd.pauseBetweenPackets).toBe(false);
+    expect((await CmdAssembler.assemble(cmd)).value).toEqual(framed(plain));
+  });
+
+  it.each<[string, SettingWriteCmd]>([
+    ['three registers', new SettingWriteCmd(2000, 3, 1.5, 'float')],
+    ['three registers, no data type', new SettingWriteCmd(2000, 3, 1.5)],
+    ['five registers', new SettingWriteCmd(2000, 5, 1, 'double')],
+    ['a float on one register', new SettingWriteCmd(2000, 1, 1, 'float')],
+    ['a short on four registers', new SettingWriteCmd(2000, 4, 1, 'short')],
+    ['a fraction in a 2-register short', new SettingWriteCmd(1010, 2, 1.5, 'short')],
+    ['a short beyond 16 bits', new SettingWriteCmd(1001, 1, 70000, 'short')],
+    ['a short below -32768', new SettingWriteCmd(1001, 1, -32769, 'short')],
+    ['a short beyond 32 bits', new SettingWriteCmd(1010, 2, 2 ** 32, 'short')],
+    ['an unknown data type', new SettingWriteCmd(1001, 1, 1, 'string')],
+    ['infinity as a float', new SettingWriteCmd(2000, 2, Number.POSITIVE_INFINITY, 'float')],
+  ])('refuses %s before anything is sent', (_name, write) => {
+    const r = write.build() as CmdResult;
+    expect(r).toBeInstanceOf(CmdResult);
+    expect(r.failCode).toBe(CmdFailCode.noSupport);
+    expect(r.value).toBe(settingNotEncodable);
+  });
+
+  it.each<[string, number, string, boolean, number]>([
+    ['1 register, FFF6 signed', 1, 'FF F6', true, -10],
+    ['1 register, FFF6 unsigned', 1, 'FF F6', false, 65526],
+    ['1 register, 7FFF signed', 1, '7F FF', true, 32767],
+    ['2 registers, FFFFFFFE signed', 2, 'FF FF FF FE', true, -2],
+    ['2 registers, FFFFFFFE unsigned', 2, 'FF FF FF FE', false, 4294967294],
+  ])('a short read, %s', async (_name, count, data, signed, expected) => {
+    const bytes = framed(`A5 03 ${(count * 2).toString(16).padStart(2, '0')} ${data}`);
+    const r = (await judge(new SettingReadCmd(1, count, 'short', signed), bytes)) as CmdResult;
+    expect(r.value).toBe(expected);
+  });
+});
+
+describe('the password switch read', () => {
+  it.each<[0 | 1, string]>([
+    [1, 'A5 03 04 16 00 01'],
+    [0, 'A5 03 04 00 00 01'],
+  ])('type %s frames its register', async (type, plain) => {
+    expect((await CmdAssembler.assemble(new CheckPassword(type))).value).toEqual(framed(plain));
+  });
+
+  it.each<[string, string, boolean]>([
+    ['on', 'A5 03 02 00 01', true],
+    ['off', 'A5 03 02 00 00', false],
+    ['another value', 'A5 03 02 00 02', false],
+  ])('%s', async (_name, answer, expected) => {
+    expect(((await judge(new CheckPassword(1), framed(answer))) as CmdResult).value).toBe(expected);
   });
 });
 
@@ -135,6 +206,8 @@ describe('answers', () => {
     ['fc 16 refused with 90', () => new WriteFloatCmd(1.5, FloatConverMode.float32, value, new RegisterInfo(2000, 2)), framed('A5 90 03'), 'refused'],
     ['description answer', () => new SettingWriteDescCmd('ABC'), framed('A5 4A 00'), 'ok'],
     ['description answer, one byte more', () => new SettingWriteDescCmd('ABC'), [...framed('A5 4A 00'), 0], CmdFailCode.notEnough],
+    ['description refused with CA', () => new SettingWriteDescCmd('ABC'), framed('A5 CA 09'), 'refused'],
+    ['description refusal, first 3 bytes', () => new SettingWriteDescCmd('ABC'), framed('A5 CA 09').slice(0, 3), CmdFailCode.notEnough],
   ])('%s', async (_name, make, bytes, expected) => {
     const r = await judge(make(), bytes);
     if (expected === 'ok') expect((r as CmdResult).isSuccess).toBe(true);
@@ -215,6 +288,16 @@ describe('SettingWriteCmd.run', () => {
     const r = await new SettingWriteCmd(1001, 1, v).run();
     expect(r.failCode).toBe(CmdFailCode.noSupport);
     expect(link.writes).toHaveLength(0);
+  });
+
+  it('a refused description write ends at once', async () => {
+    const pending = new SettingWriteDescCmd('ABC').run();
+    await vi.advanceTimersByTimeAsync(0);
+    await feed(framed('A5 CA 04'));
+    const r = await pending;
+    expect(r.failCode).toBe(CmdFailCode.noSupport);
+    expect(r.rawData).toEqual(framed('A5 CA 04'));
+    expect(link.writes).toHaveLength(1);
   });
 
   it('each run spends its own copy of the retry strategy', async () => {

@@ -213,19 +213,19 @@ describe('DeviceRouter over a simulated meter', () => {
     expect(screen.getByTestId('device-page-loading')).toBeTruthy();
   });
 
-  it('the report and setting tabs say what is missing; the diagnosis tab shows its start page and stays once made', async () => {
+  it('the report tab shows the recorded-readings page, the setting tab the setting page, the diagnosis tab its start page, which stays once made', async () => {
     const meter = meterOf('ro8');
     await openPage(meter);
     await advance(1500);
     // The page fetched the tab modules when it opened; make sure they are here on a slow machine.
     await act(() => preloadDeviceTabs());
     fireEvent.click(screen.getByTestId('device-tab-report'));
-    expect(screen.getByTestId('device-report-tab').textContent).toContain('Report tab');
+    expect(screen.getByTestId('flow-report-page')).toBeTruthy();
     fireEvent.click(screen.getByTestId('device-tab-diag'));
     const diag = screen.getByTestId('device-diag-router');
     fireEvent.click(screen.getByTestId('device-tab-setting'));
-    expect(screen.getByTestId('device-setting-tab')).toBeTruthy();
-    expect(screen.queryByTestId('device-report-tab')).toBeNull();
+    expect(screen.getByTestId('device-setting-router').getAttribute('data-tab')).toBe('true');
+    expect(screen.queryByTestId('flow-report-page')).toBeNull();
     expect(screen.getByTestId('device-diag-router')).toBe(diag);
   });
 });

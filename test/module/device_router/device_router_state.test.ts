@@ -243,6 +243,21 @@ describe('DeviceRouterState', () => {
     expect(lost).not.toHaveBeenCalled();
   });
 
+  it('closing during an upgrade run disconnects only once the run has ended', async () => {
+    const r = rig();
+    let endRun!: () => void;
+    r.services.upgradeIdle = () => new Promise<void>((ok) => (endRun = ok));
+    const state = new DeviceRouterState({ scanResult: scan('RO8-2100001-QLW') }, r.services);
+    state.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    const closed = state.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.ble.disconnect).not.toHaveBeenCalled();
+    endRun();
+    await closed;
+    expect(r.ble.disconnect).toHaveBeenCalledTimes(1);
+  });
+
   it('tab taps change the selection (also while loading)', () => {
     const r = rig();
     const state = new DeviceRouterState({ scanResult: scan('RO8-2100001-QLW') }, r.services);

@@ -8,7 +8,7 @@ import {
   SimCentral,
   type SimOs,
 } from '../../../sim/ble/sim_central';
-import { SimBleCentral } from '../../../src/platform/ble_central_sim';
+import { SimBleCentral } from '../../../sim/ble/sim_ble_central';
 import { BleScanMode, type BleDevice } from '../../../src/platform/ble_central';
 
 beforeEach(() => {

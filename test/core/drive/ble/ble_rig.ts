@@ -5,7 +5,7 @@ import { CmdController } from '../../../../src/core/drive/cmd_controller';
 import { LLL, LLLTag } from '../../../../src/core/support/lll';
 import { installPlatform } from '../../../../src/platform';
 import type { BleDevice } from '../../../../src/platform/ble_central';
-import { SimBleCentral } from '../../../../src/platform/ble_central_sim';
+import { SimBleCentral } from '../../../../sim/ble/sim_ble_central';
 import { SimCentral, type SimOs, type SimPeripheral } from '../../../../sim/ble/sim_central';
 
 export interface LogLine {

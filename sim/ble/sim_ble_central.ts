@@ -1,7 +1,7 @@
 // BLE central over the simulated radio (sim/ble): what tests and the browser
 // dev build use in place of the phone's plugin.
 import { BehaviorSubject, Observable } from 'rxjs';
-import type { SimCentral } from '../../sim/ble/sim_central';
+import type { SimCentral } from './sim_central';
 import {
   normalizeUuid,
   type BleAdapterState,
@@ -12,8 +12,8 @@ import {
   type BleScanOptions,
   type BleScanResult,
   type BleService,
-} from './ble_central';
-import { BleScanSession } from './ble_scan_session';
+} from '../../src/platform/ble_central';
+import { BleScanSession } from '../../src/platform/ble_scan_session';
 
 export class SimBleCentral implements BleCentral {
   readonly sim: SimCentral;
