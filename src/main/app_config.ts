@@ -61,6 +61,18 @@ export const AppConfig = Object.freeze({
   assetServerUrl: envString('VITE_ASSET_SERVER_URL', 'http://127.0.0.1:9501'),
   /** Port of the diagnosis relay (WebSocket) on the asset API server's host and on the test server. */
   relayPort: envInt('VITE_RELAY_PORT', 9502),
+  /**
+   * The diagnosis relay's whole address with its scheme, e.g. "wss://relay.example.com:9502".
+   * Empty: the asset API server's host on the relay port, wss:// when that server is
+   * reached over https and ws:// otherwise. Over ws:// the handshake's token travels
+   * unencrypted.
+   */
+  relayUrl: envString('VITE_RELAY_URL', ''),
+  /**
+   * The relay's keep-alive text, sent every 5 s where the WebSocket cannot send
+   * protocol pings (browsers and the phone's web view); the relay passes it over.
+   */
+  relayPingText: envString('VITE_RELAY_PING_TEXT', '{"type":"ping"}'),
   /** Host name of the test server that the debug page switches the relay to (another loopback address than the stand-ins'). */
   testServerHost: envString('VITE_TEST_SERVER_HOST', '127.0.0.2'),
   /** Host of the open meter-reading endpoint. */

@@ -44,6 +44,8 @@ const DeviceRoute = lazyPage<{ arg?: unknown }>(() => import('./device_router/de
 const LoginRouter = lazyPage(() => import('./login/login_router'), 'LoginRouter');
 const RegisterRouter = lazyPage(() => import('./login/register_router'), 'RegisterRouter');
 const DeviceList = lazyPage(() => import('./device_list/device_list'), 'DeviceList');
+const DeviceDiagRouter = lazyPage(() => import('./diag/device_diag_router'), 'DeviceDiagRouter');
+const DiagingRoute = lazyPage<{ arg?: unknown }>(() => import('./diag/device_diaging_router'), 'DiagingRoute');
 const FirmwareList = lazyPage(() => import('./firmware/firmware_list'), 'FirmwareList');
 const FirmwareVersion = lazyPage<{ arg?: unknown }>(() => import('./firmware/firmware_version'), 'FirmwareVersionRoute');
 const FirmwareUpdating = lazyPage<{ arg?: unknown }>(() => import('./firmware/firmware_updating'), 'FirmwareUpdatingRoute');
@@ -74,8 +76,8 @@ export const appRoutes: Readonly<Record<RouteName, RoutePageBuilder>> = {
   device: (arg) => <DeviceRoute arg={arg} />,
   login: () => <LoginRouter />,
   register: () => <RegisterRouter />,
-  diag: () => <PlaceholderPage routeName="diag" missing="Diagnosis start page" />,
-  diaging: (arg) => <PlaceholderPage routeName="diaging" missing="Running diagnosis" arg={arg} />,
+  diag: () => <DeviceDiagRouter />,
+  diaging: (arg) => <DiagingRoute arg={arg} />,
   debug: (arg) => <DebugRoute arg={arg} />,
   firmware_list: () => <FirmwareList />,
   firmware_version: (arg) => <FirmwareVersion arg={arg} />,

@@ -33,6 +33,8 @@ const builtPages: Record<string, string> = {
   register: 'register-page',
   devices: 'device-list-page',
   device: 'device-router',
+  diag: 'device-diag-router',
+  diaging: 'diag-page',
   firmware_list: 'firmware-list-page',
   firmware_version: 'firmware-version-page',
   firmware_updating: 'diag-page',

@@ -140,8 +140,8 @@ const succeeded = (r: CmdResult): boolean => r.failCode == null && r.value != nu
 
 const isHexFrame = (text: string): boolean => text.length > 0 && /^[0-9A-Fa-f]+$/.test(text);
 
-/** How a run ended, for its caller and for tests. */
-export type UpgradeOutcome = UpgradeEvent | 'silent';
+/** How a run ended: its last event; 'silent' for the ro3 loader's restart; 'cancelled' when its page went. */
+export type UpgradeOutcome = UpgradeEvent | 'silent' | 'cancelled';
 
 export class FirmWareUpgrade {
   private static _active = 0;
@@ -171,6 +171,7 @@ export class FirmWareUpgrade {
   private readonly _s: FirmwareUpgradeServices;
   private _started = false;
   private _routed = false;
+  private _cancelled = false;
 
   constructor(options: FirmWareUpgradeOptions) {
     this.sn = options.sn;
@@ -181,6 +182,23 @@ export class FirmWareUpgrade {
     this.sel = options.sel;
     this._onEvent = options.onEvent;
     this._s = options.services ?? defaultFirmwareUpgradeServices;
+  }
+
+  /**
+   * Stops the run before its next frame (the page that started it has gone):
+   * routing restored, the running flag cleared, no further event.
+   */
+  cancel(): void {
+    this._cancelled = true;
+  }
+
+  /** The cancelled end, where a run checks for it. */
+  private _stopped(): UpgradeOutcome | undefined {
+    if (!this._cancelled) return undefined;
+    this._restoreRouting();
+    this._s.setRunning(false);
+    LLL.d('固件升级已取消');
+    return 'cancelled';
   }
 
   get isNpBackupDevice(): boolean {
@@ -286,6 +304,8 @@ export class FirmWareUpgrade {
 
     this._emit(UpgradeEvent.sendData);
     await this._s.sleep(UpgradeTiming.initPauseMs);
+    const stoppedBeforeInit = this._stopped();
+    if (stoppedBeforeInit) return stoppedBeforeInit;
     const init = await new SendUpgradeInitCmd(this.initCmd).run();
     if (!succeeded(init)) {
       if (this._s.isAndroid() && init.failCode === CmdFailCode.timeout && device?.type === DeviceType.ro3) {
@@ -300,6 +320,8 @@ export class FirmWareUpgrade {
 
     const n = commands.dataFrames.length;
     for (let k = 0; k < n; k++) {
+      const stopped = this._stopped();
+      if (stopped) return stopped;
       const r = await new SendUpgradeDataCmd(commands.dataFrames[k], UpgradeTiming.dataTry()).run();
       if (!succeeded(r)) {
         this._restoreRouting();
@@ -309,6 +331,8 @@ export class FirmWareUpgrade {
     }
     this._restoreRouting();
 
+    const stoppedBeforeVerify = this._stopped();
+    if (stoppedBeforeVerify) return stoppedBeforeVerify;
     this._emit(UpgradeEvent.upgrading);
     for (const frame of commands.verifyFrames) {
       const r = await new SendUpgradeVerfiyCmd(frame, UpgradeTiming.verifyTry()).run();

@@ -90,7 +90,7 @@ export type Seen = [UpgradeEvent, string];
 export async function runToEnd(
   options: Omit<FirmWareUpgradeOptions, 'onEvent'>,
   maxMs = 400_000,
-  onEvent?: (e: UpgradeEvent, text: string) => void,
+  onEvent?: (e: UpgradeEvent, text: string, run: FirmWareUpgrade) => void,
 ): Promise<{ seen: Seen[]; run: FirmWareUpgrade; elapsedMs: number }> {
   const seen: Seen[] = [];
   // While the run reads its package file (real I/O), the fake clock stands still.
@@ -111,7 +111,7 @@ export async function runToEnd(
     },
     onEvent: (e, t) => {
       seen.push([e, t]);
-      onEvent?.(e, t);
+      onEvent?.(e, t, run);
     },
   });
   let done = false;

@@ -262,6 +262,20 @@ describe('the module selector and the adapter', () => {
   });
 });
 
+describe('a run whose page has gone', () => {
+  it('stops before its next frame, clears the running flag and sends no further event', async () => {
+    rig = await connectRig('ro8');
+    rig.putPackage('p1', simFirmwarePackage(4).text);
+    const { seen, run } = await runToEnd(offline('1'), 400_000, (e, t, r) => {
+      if (e === E.dataProgress && t === '25.00') r.cancel();
+    });
+    expect(events(seen)).toEqual([E.start, E.parse, E.sendData, E.dataProgress]);
+    expect(run.outcome).toBe('cancelled');
+    expect(upgradeRunning).toBe(false);
+    expect(dataRequests()).toHaveLength(1);
+  });
+});
+
 describe('the idle wait', () => {
   it('completes once the runs under way have ended', async () => {
     rig = await connectRig('ro8');

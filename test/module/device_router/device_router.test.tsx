@@ -213,7 +213,7 @@ describe('DeviceRouter over a simulated meter', () => {
     expect(screen.getByTestId('device-page-loading')).toBeTruthy();
   });
 
-  it('the report tab shows the recorded-readings page, the setting tab the setting page; the diagnosis tab stays once made', async () => {
+  it('the report tab shows the recorded-readings page, the setting tab the setting page, the diagnosis tab its start page, which stays once made', async () => {
     const meter = meterOf('ro8');
     await openPage(meter);
     await advance(1500);
@@ -222,11 +222,11 @@ describe('DeviceRouter over a simulated meter', () => {
     fireEvent.click(screen.getByTestId('device-tab-report'));
     expect(screen.getByTestId('flow-report-page')).toBeTruthy();
     fireEvent.click(screen.getByTestId('device-tab-diag'));
-    const diag = screen.getByTestId('device-diag-tab');
+    const diag = screen.getByTestId('device-diag-router');
     fireEvent.click(screen.getByTestId('device-tab-setting'));
     expect(screen.getByTestId('device-setting-router').getAttribute('data-tab')).toBe('true');
     expect(screen.queryByTestId('flow-report-page')).toBeNull();
-    expect(screen.getByTestId('device-diag-tab')).toBe(diag);
+    expect(screen.getByTestId('device-diag-router')).toBe(diag);
   });
 });
 

@@ -101,10 +101,10 @@ describe('stand-in relay', () => {
       { type: 4, id: 'a', n: 1 },
       { type: 4, id: 'a', n: 2 },
     ]);
-    await session.request(updateRequest('http://127.0.0.1/p.bin', '2', { id: 'u' }), { replies: 2 });
+    await session.request(updateRequest('http://127.0.0.1/p.bin', '2', 'RO3-1234567', 'A566', { id: 'u' }), { replies: 2 });
     expect(p.got.slice(1)).toEqual([
       { type: 5, event: '3', id: 'a' },
-      { type: 3, packageUrl: 'http://127.0.0.1/p.bin', sel: '2', id: 'u' },
+      { type: 3, packageUrl: 'http://127.0.0.1/p.bin', sel: '2', sn: 'RO3-1234567', cmd: 'A566', id: 'u' },
     ]);
     expect(session.received).toHaveLength(4);
   });

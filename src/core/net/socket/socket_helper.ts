@@ -202,7 +202,8 @@ export const SocketHelper = {
     const { dataIndex = 0, dataLength = 0, debugNumber, isError = false, response = '' } = options;
     const type = data.type;
     const event = data.event;
-    if (type === SocketDataType.standard && event === null) throw new ArgumentError('标准请求缺少 event');
+    // A failure reply goes also to a request without its event, so that it is answered.
+    if (type === SocketDataType.standard && event === null && !isError) throw new ArgumentError('标准请求缺少 event');
     const params = await SocketHelper.getPublicParams(device);
     if (data.sn !== null) params['sn'] = data.sn;
     params['code'] = 0;
