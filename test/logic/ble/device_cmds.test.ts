@@ -111,6 +111,8 @@ describe('run-state tag walk', () => {
     ['no tags: ro8 defaults', [], 1, false, 1],
     ['a later tag overwrites', [2, 0, 5, 2, 0, 7, 10, 2, 10, 4], 7, false, 4],
     ['unknown bytes skipped one by one', [0, 9, 2, 0, 13, 8, 0], 13, false, 1],
+    // this body's CRC is 0A E1: its low byte looks like tag 10, but the walk ends before the CRC
+    ['the CRC low byte is no tag, even when it looks like one', [2, 0, 22, 88, 11], 22, false, 1],
   ])('%s', (_name, body, code, running, state) => {
     const r = decodeRunState(runStateAnswer(body as number[]));
     expect(r.failCode).toBeUndefined();
