@@ -26,6 +26,23 @@ describe('the phone shell', () => {
     expect(config.plugins?.['CapacitorHttp']).toEqual({ enabled: true });
   });
 
+  it.each([
+    ['', '', 'http'],
+    ['wss://relay.example.com:9502', '', 'https'],
+    ['', 'https://assets.example.com', 'https'],
+    ['ws://relay.example.com:9502', 'https://assets.example.com', 'http'],
+  ])('relay %j, asset server %j: the Android app page is served over %s', async (relay, asset, scheme) => {
+    vi.stubEnv('VITE_RELAY_URL', relay);
+    vi.stubEnv('VITE_ASSET_SERVER_URL', asset);
+    vi.resetModules();
+    try {
+      const fresh = (await import('../../capacitor.config')).default;
+      expect(fresh.server?.androidScheme).toBe(scheme);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it('has one package name: the shell app id is the name sent to the servers', () => {
     expect(config.appId).toBe(defaultAppId);
     expect(packageName).toBe(defaultAppId);
