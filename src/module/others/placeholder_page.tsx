@@ -4,6 +4,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { AppNavigator, NavBackButton } from '../../logic/ui/navigator';
 import { showToast } from '../../logic/ui/ui_tool';
+import './others.css';
 
 export interface PlaceholderPageProps {
   /** The route this page stands in for. */
@@ -40,7 +41,7 @@ export default function PlaceholderPage({ routeName, missing, arg }: Placeholder
         <p>
           Route "{routeName}", argument: {describe(arg)}
         </p>
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        <div className="placeholder-routes">
           {Object.keys(nav.routes).map((name) => (
             <IonButton key={name} size="small" fill="outline" data-testid={`open-${name}`} onClick={() => void nav.push(name)}>
               {name}
