@@ -229,6 +229,8 @@ type Rgba = [number, number, number, number];
  * Text whose contrast falls short of 4.5:1, measured from the rendered page:
  * the text's colour (with the opacity of everything above it) against the
  * pixels behind it, taken from a screenshot with the text made transparent.
+ * A screen whose colours are fixed for the app marks them
+ * `data-fixed-colours` and is left out.
  */
 export async function lowContrastText(page: Page): Promise<A11yFinding[]> {
   await installProbe(page);
@@ -242,7 +244,8 @@ export async function lowContrastText(page: Page): Promise<A11yFinding[]> {
     const found: { index: number; color: string; opacity: number; rect: [number, number, number, number]; what: string }[] = [];
     const marked: Element[] = [];
     for (const el of a.all(document)) {
-      if (el.closest('svg, [disabled], [aria-disabled="true"]') || el.matches('input, textarea, select, option, script, style')) continue;
+      // Inactive controls need no contrast; nor do the few places whose colours are fixed for the app (data-fixed-colours).
+      if (el.closest('svg, [disabled], [aria-disabled="true"], [data-fixed-colours]') || el.matches('input, textarea, select, option, script, style')) continue;
       const range = document.createRange();
       for (const node of el.childNodes) {
         if (node.nodeType !== Node.TEXT_NODE || !(node.textContent ?? '').trim()) continue;

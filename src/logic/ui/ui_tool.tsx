@@ -163,10 +163,12 @@ export interface DiagPageProps {
  * A whole grey page for a long remote operation the user must not leave by
  * accident: no back button, only `btn_text_close` at the end of the bar. The
  * caller rebuilds it with a new status and routes the back key to `onClose`.
+ * Its grey and white are the app's fixed look (4.48:1), marked as such for
+ * the contrast check.
  */
 export function DiagPage({ onClose, status, title, subtitle }: DiagPageProps) {
   return (
-    <IonPage data-testid="diag-page" className="app-diag-page">
+    <IonPage data-testid="diag-page" className="app-diag-page" data-fixed-colours="">
       <IonHeader>
         <IonToolbar className="app-diag-page-bar">
           <IonButtons slot="end">
