@@ -2,12 +2,13 @@
 // the bundle, the stand-in app server (sim/cloud) and the diagnosis relay on
 // ports picked at run time, and Chromium. `openList` starts the app with a
 // stored user over a simulated world and waits for the scan list;
-// `openMeter` taps a meter's row and waits for its home page.
+// `openMeter` taps a meter's row and waits for its home page. Both check the
+// screen they reach for accessibility (app_page.ts, `expectAccessible`).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CloudServer } from '../../sim/cloud/cloud_server';
 import { RelayServer } from '../../sim/cloud/relay_server';
 import type { SimWorldRequest } from '../../sim/browser_entry';
-import { passStandIn, runUntil, sim, standInConfig, top } from './app_page';
+import { expectAccessible, passStandIn, runUntil, sim, standInConfig, top } from './app_page';
 import { launchBrowser } from './browser';
 import { serveDist, type StaticServer } from './static_server';
 
@@ -119,6 +120,7 @@ export async function openList(standIns: StandIns, options: OpenListOptions = {}
   if (!simulated) throw new Error('the bundle has no simulated meters: build it with VITE_SIM_BLE=1');
   // From here the page's time moves only as the test runs it.
   if (clock.pause === 'afterList') await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  await expectAccessible(page, 'the scan list');
   return { page, context, errors, phone };
 }
 
@@ -141,5 +143,6 @@ export async function openMeter(page: Page, name: string, step = 100): Promise<s
     20_000,
     step,
   );
+  await expectAccessible(page, `the home page of ${name}`);
   return id;
 }

@@ -5,6 +5,7 @@
 // Text toasts take no taps; the loading overlay takes every tap until closed.
 import { IonSpinner } from '@ionic/react';
 import { useSyncExternalStore, type CSSProperties } from 'react';
+import { S } from '../../generated/l10n';
 
 /** How long a text toast stays before it starts to leave. */
 export const toastDurationMs = 2000;
@@ -111,15 +112,6 @@ export class AppToast {
 // The toast sits on the vertical line at 0.8 of the way from the centre to
 // the bottom of the safe area (90 % from its top), its own height aligned the
 // same way.
-const toastLayerStyle: CSSProperties = {
-  position: 'fixed',
-  top: 'env(safe-area-inset-top, 0px)',
-  bottom: 'env(safe-area-inset-bottom, 0px)',
-  left: 'env(safe-area-inset-left, 0px)',
-  right: 'env(safe-area-inset-right, 0px)',
-  pointerEvents: 'none',
-  zIndex: 30000,
-};
 
 function toastBoxStyle(t: ToastEntry): CSSProperties {
   return {
@@ -142,22 +134,7 @@ function toastBoxStyle(t: ToastEntry): CSSProperties {
   };
 }
 
-const loadingStyle: CSSProperties = {
-  position: 'fixed',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  background: 'rgba(0, 0, 0, 0.26)',
-  zIndex: 29000,
-};
 
-const loadingBoxStyle: CSSProperties = {
-  padding: 15,
-  borderRadius: 8,
-  background: 'rgba(0, 0, 0, 0.7)',
-  display: 'flex',
-};
 
 /** The facility's layer; mounted once above the pages and dialogs. */
 export function ToastOverlay({ toast = AppToast.shared }: { toast?: AppToast }) {
@@ -165,13 +142,13 @@ export function ToastOverlay({ toast = AppToast.shared }: { toast?: AppToast }) 
   return (
     <>
       {snap.loadingCount > 0 && (
-        <div data-testid="app-loading-overlay" style={loadingStyle} onClick={(e) => e.stopPropagation()}>
-          <div style={loadingBoxStyle}>
-            <IonSpinner name="crescent" style={{ color: '#fff' }} />
+        <div data-testid="app-loading-overlay" className="app-loading-overlay" onClick={(e) => e.stopPropagation()}>
+          <div className="app-loading-box">
+            <IonSpinner name="crescent" className="app-loading-spinner" aria-label={S.current.data_loading} />
           </div>
         </div>
       )}
-      <div style={toastLayerStyle} aria-live="polite">
+      <div className="app-toast-layer" aria-live="polite">
         {snap.toast && (
           <div key={snap.toast.id} data-testid="app-toast" role="status" style={toastBoxStyle(snap.toast)}>
             {snap.toast.text}

@@ -199,7 +199,7 @@ export function BrvTextFormField({
         }}
       />
       {error !== null && (
-        <div role="alert" style={{ color: fieldColors.error, fontSize: 13, padding: '4px 10px 0' }}>
+        <div role="alert" className="brv-text-field-error" style={{ fontSize: 13 }}>
           {error}
         </div>
       )}

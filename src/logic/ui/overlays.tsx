@@ -149,23 +149,13 @@ export class DialogOverlays {
   }
 }
 
-const barrierStyle: CSSProperties = {
-  position: 'fixed',
-  inset: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  background: 'rgba(0, 0, 0, 0.54)',
-  animation: 'app-fade-in 150ms ease-out',
-};
-
 function OverlayEntryView({ handle, z }: { handle: OverlayHandle<unknown>; z: number }) {
   useLayoutEffect(() => handle.markBuilt(), [handle]);
   return (
     <div
       className="app-dialog-barrier"
       data-testid={handle.options.testId}
-      style={{ ...barrierStyle, zIndex: z }}
+      style={{ zIndex: z }}
       onClick={(e) => {
         if (e.target === e.currentTarget) handle._barrierTap();
       }}
@@ -187,9 +177,12 @@ export function OverlayHost({ overlays = DialogOverlays.shared }: { overlays?: D
   );
 }
 
-/** The white card of a dialog. */
+/** The white card of a dialog: give it this class (its look is in ui_kit.css). */
+export const dialogCardClass = 'app-dialog-card';
+
+/** The same card as an inline style, for a dialog drawn where the stylesheet's class cannot reach. */
 export const dialogCardStyle: CSSProperties = {
-  background: '#fff',
+  background: 'var(--ion-background-color, #fff)',
   borderRadius: 4,
   boxShadow: '0 11px 15px -7px rgba(0,0,0,.2), 0 24px 38px 3px rgba(0,0,0,.14)',
   minWidth: 280,

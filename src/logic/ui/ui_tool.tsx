@@ -5,12 +5,12 @@
 // The dialogs need no context: there is one dialog layer for the whole app
 // (DialogOverlays), so they can be opened from view models and flows as well.
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import { useId, type ReactElement, type ReactNode } from 'react';
 import { LLL } from '../../core/support/lll';
 import { S } from '../../generated/l10n';
 import { AppToast } from './app_toast';
 import { assetImage } from './asset_image';
-import { dialogCardStyle, DialogOverlays, type OverlayHandle } from './overlays';
+import { DialogOverlays, type OverlayHandle } from './overlays';
 
 /** Text size of the toasts shown through `showToast`. */
 export const showToastFontSize = 14;
@@ -31,33 +31,31 @@ function runAnswer(action: (() => unknown) | undefined): void {
   }
 }
 
-const dialogTitleStyle: CSSProperties = { padding: '24px 24px 0', fontSize: 20, fontWeight: 500 };
-const dialogContentStyle: CSSProperties = {
-  padding: '20px 24px 24px',
-  fontSize: 16,
-  lineHeight: 1.5,
-  whiteSpace: 'pre-wrap',
-  wordBreak: 'break-word',
-};
-const dialogActionsStyle: CSSProperties = {
-  display: 'flex',
-  justifyContent: 'flex-end',
-  flexWrap: 'wrap',
-  gap: 8,
-  padding: 8,
-};
-
 interface DialogButton {
   text: string;
   onPress: () => void;
 }
 
 function AlertCard({ title, text, buttons }: { title?: string; text: string; buttons: DialogButton[] }) {
+  const id = useId();
+  // A screen reader names the dialog by its title, or by its text when it has none.
   return (
-    <div role="alertdialog" aria-modal="true" style={dialogCardStyle}>
-      {title !== undefined && <div style={dialogTitleStyle}>{title}</div>}
-      <div style={dialogContentStyle}>{text}</div>
-      <div style={dialogActionsStyle}>
+    <div
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={title !== undefined ? `${id}-title` : `${id}-text`}
+      aria-describedby={title !== undefined ? `${id}-text` : undefined}
+      className="app-dialog-card"
+    >
+      {title !== undefined && (
+        <div id={`${id}-title`} className="app-dialog-title">
+          {title}
+        </div>
+      )}
+      <div id={`${id}-text`} className="app-dialog-text">
+        {text}
+      </div>
+      <div className="app-dialog-actions">
         {buttons.map((b) => (
           <IonButton key={b.text} fill="clear" onClick={b.onPress}>
             {b.text}
@@ -122,40 +120,29 @@ export async function tipAlert(text: string): Promise<void> {
   await handle.closed;
 }
 
-const loadingColumnStyle: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  height: '100%',
-  width: '100%',
-  gap: 10,
-};
-
 /** A small spinner over the text `data_loading`, centred; shown in place of content still being read. */
 export function buildLoading(): ReactElement {
   return (
-    <div data-testid="loading-column" style={loadingColumnStyle}>
-      <IonSpinner name="lines-small" />
+    <div data-testid="loading-column" className="app-loading-column">
+      <IonSpinner name="lines-small" aria-label={S.current.data_loading} />
       <span>{S.current.data_loading}</span>
     </div>
   );
 }
 
+// The centred text and the divider keep their few rules inline: they are
+// drawn inside other screens' layouts, which may not load the kit's sheet.
+const centerTextStyle = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', width: '100%', textAlign: 'center' } as const;
+const separatorStyle = { height: 0.5, background: 'var(--app-divider-color, #dddee3)', flex: 'none' } as const;
+
 /** `text` centred in the space it is given. */
 export function buildCenterText(text: string): ReactElement {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', width: '100%', textAlign: 'center' }}>
+    <div className="app-center-text" style={centerTextStyle}>
       {text}
     </div>
   );
 }
-
-const separatorStyle: CSSProperties = {
-  height: 0.5,
-  background: 'var(--app-divider-color, #dddee3)',
-  flex: 'none',
-};
 
 /** The divider between list rows (0.5 high and thick); the same for every index. */
 export function brvSeparatorBuilder(_index?: number): ReactElement {
@@ -164,8 +151,6 @@ export function brvSeparatorBuilder(_index?: number): ReactElement {
 
 /** Where the long-operation picture is served from. */
 export const diagPageImage = assetImage('diaging.png');
-
-const diagGrey = 'var(--app-diag-page-color, #777777)';
 
 export interface DiagPageProps {
   onClose: () => void;
@@ -178,30 +163,29 @@ export interface DiagPageProps {
  * A whole grey page for a long remote operation the user must not leave by
  * accident: no back button, only `btn_text_close` at the end of the bar. The
  * caller rebuilds it with a new status and routes the back key to `onClose`.
+ * Its grey and white are the app's fixed look (4.48:1), marked as such for
+ * the contrast check.
  */
 export function DiagPage({ onClose, status, title, subtitle }: DiagPageProps) {
   return (
-    <IonPage data-testid="diag-page" style={{ color: '#fff' }}>
+    <IonPage data-testid="diag-page" className="app-diag-page" data-fixed-colours="">
       <IonHeader>
-        <IonToolbar style={{ '--background': diagGrey, '--color': '#fff' } as CSSProperties}>
+        <IonToolbar className="app-diag-page-bar">
           <IonButtons slot="end">
-            <IonButton onClick={onClose} style={{ color: '#fff' }}>
-              {S.current.btn_text_close}
-            </IonButton>
+            <IonButton onClick={onClose}>{S.current.btn_text_close}</IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': diagGrey, '--color': '#fff' } as CSSProperties}>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '100%', color: '#fff' }}>
-          <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
-            <img src={diagPageImage} alt="" width={60} style={{ width: 60 }} />
-            <div style={{ display: 'flex', flexDirection: 'column', marginLeft: 10 }}>
+      <IonContent className="app-diag-page-content">
+        <div className="app-diag-page-body">
+          <div className="app-diag-page-head">
+            <img src={diagPageImage} alt="" width={60} />
+            <div className="app-diag-page-titles">
               <div>{title}</div>
               <div>{subtitle}</div>
             </div>
           </div>
-          <div style={{ height: 30 }} />
-          <div data-testid="diag-status" style={{ margin: '0 20px', textAlign: 'center' }}>
+          <div data-testid="diag-status" className="app-diag-page-status">
             {status}
           </div>
         </div>

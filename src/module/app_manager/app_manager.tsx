@@ -4,27 +4,17 @@
 // list, where packages are downloaded for upgrading meters without a network.
 import { IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
 import { S } from '../../generated/l10n';
 import { AppNavigator, NavBackButton } from '../../logic/ui/navigator';
+import { keyActivation } from '../../logic/ui/key_activation';
 import { brvSeparatorBuilder } from '../../logic/ui/ui_tool';
+import './app_manager.css';
 import { RouteName } from '../routes';
 
 /** The offline firmware list; completes when it closes. */
 export function openFirmwareList(navigator: AppNavigator = AppNavigator.shared): Promise<unknown> {
   return navigator.push(RouteName.firmwareList);
 }
-
-const entryStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  padding: '0 16px',
-  minHeight: 52,
-  fontSize: 16,
-  color: 'rgba(0,0,0,0.87)',
-  cursor: 'pointer',
-  userSelect: 'none',
-};
 
 export function AppManager() {
   return (
@@ -38,9 +28,15 @@ export function AppManager() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div role="button" data-testid="offline-download-entry" style={entryStyle} onClick={() => void openFirmwareList()}>
-          <span style={{ flex: 1 }}>{S.current.offline_download}</span>
-          <IonIcon icon={chevronForward} aria-hidden="true" style={{ fontSize: 20, color: 'rgba(0,0,0,0.45)' }} />
+        <div
+          role="button"
+          data-testid="offline-download-entry"
+          className="app-manager-entry"
+          onClick={() => void openFirmwareList()}
+          {...keyActivation(() => void openFirmwareList())}
+        >
+          <span className="app-manager-entry-text">{S.current.offline_download}</span>
+          <IonIcon icon={chevronForward} aria-hidden="true" className="app-manager-entry-arrow" />
         </div>
         {brvSeparatorBuilder(0)}
       </IonContent>

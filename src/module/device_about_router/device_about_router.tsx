@@ -3,11 +3,12 @@
 // version page for users allowed to upgrade; the app-version row checks for
 // a newer app.
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import type { Device } from '../../core/device/device';
 import { DeviceType } from '../../core/device/device_type';
 import { LLL } from '../../core/support/lll';
 import { S } from '../../generated/l10n';
+import { keyActivation } from '../../logic/ui/key_activation';
 import { AppNavigator } from '../../logic/ui/navigator';
 import { Registry } from '../../logic/ui/registry';
 import { showToast } from '../../logic/ui/ui_tool';
@@ -17,9 +18,8 @@ import { UpdateCheckResult, VersionUpdateService } from '../../ver_update_servic
 import { useScopedDevice } from '../device_router/device_scope';
 import { AssetImage } from '../home/asset_image';
 import { homeDescription } from '../home/home_description';
+import './device_about_router.css';
 import { RouteName } from '../routes';
-
-const primary = '#0d4983';
 
 /**
  * The name's part before its first "-", "-", and the serial number:
@@ -63,15 +63,6 @@ function updateService(): VersionUpdateService {
   return Registry.shared.maybeFind(VersionUpdateService) ?? new VersionUpdateService();
 }
 
-const rowStyle: CSSProperties = {
-  display: 'flex',
-  justifyContent: 'space-between',
-  alignItems: 'center',
-  background: '#fff',
-  padding: '14px 15px',
-  borderBottom: '0.5px solid #e6e6e6',
-};
-
 function AboutRow({ id, title, value, onTap }: { id: string; title: string; value: string; onTap?: () => void }) {
   const active = onTap !== undefined;
   return (
@@ -80,12 +71,13 @@ function AboutRow({ id, title, value, onTap }: { id: string; title: string; valu
       data-active={active ? 'true' : 'false'}
       role={active ? 'button' : undefined}
       onClick={onTap}
-      style={{ ...rowStyle, cursor: active ? 'pointer' : 'default' }}
+      {...(onTap ? keyActivation(onTap) : {})}
+      className="about-row"
     >
-      <span data-testid="about-title" style={{ fontSize: 16, color: active ? primary : undefined }}>
+      <span data-testid="about-title" className="about-title">
         {title}
       </span>
-      <span data-testid="about-value" style={{ fontSize: 14, color: active ? primary : '#8a8a8a' }}>
+      <span data-testid="about-value" className="about-value">
         {value}
       </span>
     </div>
@@ -118,9 +110,9 @@ export function DeviceAboutRouter() {
           <IonTitle>{s.about}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': '#f2f2f2' } as CSSProperties}>
-        <div style={{ padding: '15px 30px' }}>
-          <div style={{ display: 'flex', justifyContent: 'center', padding: '10px 0 20px' }}>
+      <IonContent className="about-content">
+        <div className="about-body">
+          <div className="about-logo">
             <AssetImage path="assets/about-logo2.png" height={80} />
           </div>
           {device && (

@@ -17,7 +17,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { format } from 'date-fns';
-import { memo, useEffect, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { getLessBattery, getTotalCount } from '../../model/broadcast_values';
 import { ScaneResuleDeviceTypeSupport } from '../../core/device/device_type';
 import { S } from '../../generated/l10n';
@@ -28,43 +28,28 @@ import { PageState } from '../../viewmodel/device_list_vm';
 import { useNotifier } from '../home/use_notifier';
 import { DeviceBroadcastReadState } from './device_broadcast_read_state';
 import { readDateFormat, readTimeFormat } from './meter_upload';
-
-const headerStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  padding: '10px 16px',
-  fontSize: 14,
-  fontWeight: 500,
-  color: 'rgba(0,0,0,0.87)',
-  background: 'var(--app-header-row-color, #f2f3f5)',
-};
-const rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', padding: '10px 16px', minHeight: 56 };
-const columnStyle: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' };
-const mainTextStyle: CSSProperties = { fontSize: 15, color: 'rgba(0,0,0,0.87)', wordBreak: 'break-all' };
-const subTextStyle: CSSProperties = { fontSize: 13, color: 'rgba(0,0,0,0.54)', marginTop: 2, wordBreak: 'break-all' };
-const centered: CSSProperties = { alignItems: 'center', textAlign: 'center' };
-const trailing: CSSProperties = { alignItems: 'flex-end', textAlign: 'right' };
+import './device_broadcast_read.css';
 
 function HeaderRow() {
   return (
-    <div data-testid="meter-header" style={headerStyle}>
-      <div style={columnStyle}>{S.current.meter_dev_name}</div>
-      <div style={{ ...columnStyle, ...centered }}>
+    <div data-testid="meter-header" className="meter-header">
+      <div className="meter-column">{S.current.meter_dev_name}</div>
+      <div className="meter-column meter-column-centre">
         <span>{S.current.meter_dev_total1}</span>
         <span>{S.current.meter_dev_total2}</span>
       </div>
-      <div style={{ ...columnStyle, ...trailing }}>{S.current.meter_dev_read_time}</div>
+      <div className="meter-column meter-column-end">{S.current.meter_dev_read_time}</div>
     </div>
   );
 }
 
 function NameColumn({ entry }: { entry: BrovanScanResult }) {
   return (
-    <div style={columnStyle}>
-      <span data-testid="meter-row-name" style={mainTextStyle}>
+    <div className="meter-column">
+      <span data-testid="meter-row-name" className="meter-main-text">
         {ScaneResuleDeviceTypeSupport.displayName(entry.scanResult)}
       </span>
-      <span data-testid="meter-row-label" style={subTextStyle}>
+      <span data-testid="meter-row-label" className="meter-sub-text">
         {entry.subtitle}
       </span>
     </div>
@@ -76,28 +61,28 @@ const MeterRow = memo(
   function MeterRow({ entry }: { entry: BrovanScanResult; seen: number; subtitle: string; read: boolean }) {
     if (!entry.hasReading) {
       return (
-        <div data-testid="meter-row" data-name={entry.name} data-read="false" style={rowStyle}>
+        <div data-testid="meter-row" data-name={entry.name} data-read="false" className="meter-row">
           <NameColumn entry={entry} />
-          <IonSpinner data-testid="meter-row-pending" name="crescent" style={{ width: 22, height: 22, flex: 'none' }} />
+          <IonSpinner data-testid="meter-row-pending" name="crescent" className="meter-row-pending" aria-label={S.current.reading} />
         </div>
       );
     }
     return (
-      <div data-testid="meter-row" data-name={entry.name} data-read="true" style={rowStyle}>
+      <div data-testid="meter-row" data-name={entry.name} data-read="true" className="meter-row">
         <NameColumn entry={entry} />
-        <div style={{ ...columnStyle, ...centered }}>
-          <span data-testid="meter-row-total" style={mainTextStyle}>
+        <div className="meter-column meter-column-centre">
+          <span data-testid="meter-row-total" className="meter-main-text">
             {getTotalCount(entry)}
           </span>
-          <span data-testid="meter-row-battery" style={subTextStyle}>
+          <span data-testid="meter-row-battery" className="meter-sub-text">
             {getLessBattery(entry)}
           </span>
         </div>
-        <div style={{ ...columnStyle, ...trailing }}>
-          <span data-testid="meter-row-date" style={mainTextStyle}>
+        <div className="meter-column meter-column-end">
+          <span data-testid="meter-row-date" className="meter-main-text">
             {format(entry.lastSeen, readDateFormat)}
           </span>
-          <span data-testid="meter-row-time" style={subTextStyle}>
+          <span data-testid="meter-row-time" className="meter-sub-text">
             {format(entry.lastSeen, readTimeFormat)}
           </span>
         </div>
@@ -110,7 +95,7 @@ const MeterRow = memo(
 function ListBody({ state }: { state: DeviceBroadcastReadState }) {
   useNotifier(state.vm);
   if (state.vm.broadcastPageState === PageState.loading) {
-    return <div style={{ height: 240 }}>{buildLoading()}</div>;
+    return <div className="meter-list-loading">{buildLoading()}</div>;
   }
   return (
     <div data-testid="meter-list">
@@ -169,9 +154,8 @@ export function DeviceBroadcastRead() {
           <IonRefresherContent />
         </IonRefresher>
         <HeaderRow />
-        <div style={{ height: 10 }} />
         {/* Always taller than the screen, so a short list can still be pulled. */}
-        <div style={{ minHeight: 'calc(100% - 50px)' }}>
+        <div className="meter-list-area">
           <ListBody state={state} />
         </div>
       </IonContent>

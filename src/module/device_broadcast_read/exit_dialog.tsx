@@ -1,11 +1,12 @@
 // The question asked when the meter-reading list is left with readings on
 // it: leave, or upload first. The check box's state belongs to the page, so
 // it lasts while the page is open.
-import { IonButton, IonCheckbox } from '@ionic/react';
-import type { CSSProperties } from 'react';
+import { IonButton } from '@ionic/react';
 import type { ChangeNotifier } from '../../core/support/change_notifier';
 import { S } from '../../generated/l10n';
-import { dialogCardStyle, DialogOverlays, type OverlayHandle } from '../../logic/ui/overlays';
+import { keyActivation } from '../../logic/ui/key_activation';
+import { dialogCardClass, DialogOverlays, type OverlayHandle } from '../../logic/ui/overlays';
+import './device_broadcast_read.css';
 import { useNotifier } from '../home/use_notifier';
 
 export interface ExitDialogModel {
@@ -19,29 +20,26 @@ export interface ExitDialogModel {
   onOk(): void;
 }
 
-const titleStyle: CSSProperties = { padding: '24px 24px 0', fontSize: 20, fontWeight: 500 };
-const rowStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  padding: '20px 24px 12px',
-  fontSize: 16,
-  cursor: 'pointer',
-  userSelect: 'none',
-};
-const actionsStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-end', gap: 8, padding: 8 };
-
 function ExitCard({ model, handle }: { model: ExitDialogModel; handle: OverlayHandle<void> }) {
   useNotifier(model.notifier);
   return (
-    <div role="alertdialog" aria-modal="true" data-testid="exit-dialog" style={dialogCardStyle}>
-      <div style={titleStyle}>{S.current.is_exit}</div>
-      <div role="checkbox" aria-checked={model.ticked()} data-testid="exit-upload-check" style={rowStyle} onClick={() => model.toggle()}>
-        {/* The row takes the tap, so the box itself only shows the state. */}
-        <IonCheckbox checked={model.ticked()} style={{ pointerEvents: 'none' }} aria-hidden="true" />
+    <div role="alertdialog" aria-modal="true" aria-labelledby={`exit-title-${handle.id}`} data-testid="exit-dialog" className={dialogCardClass}>
+      <div id={`exit-title-${handle.id}`} className="app-dialog-title">
+        {S.current.is_exit}
+      </div>
+      <div
+        role="checkbox"
+        aria-checked={model.ticked()}
+        data-testid="exit-upload-check"
+        className="exit-dialog-check"
+        onClick={() => model.toggle()}
+        {...keyActivation(() => model.toggle())}
+      >
+        {/* The row is the one control: the box only draws its state. */}
+        <span className="exit-dialog-box" data-checked={model.ticked()} aria-hidden="true" />
         <span>{S.current.is_upload_meterdata}</span>
       </div>
-      <div style={actionsStyle}>
+      <div className="app-dialog-actions">
         <IonButton
           fill="clear"
           data-testid="exit-cancel"

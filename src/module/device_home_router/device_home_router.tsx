@@ -4,7 +4,7 @@
 // loaded, and offers the record button. Its back arrow is the back key: the
 // device page answers it with the exit question.
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import type { Device } from '../../core/device/device';
 import { DeviceCategory, DeviceType, DeviceTypeExtension } from '../../core/device/device_type';
 import { S } from '../../generated/l10n';
@@ -16,6 +16,7 @@ import { chooseHomePage } from '../home/home_choice';
 import { homeDescription } from '../home/home_description';
 import { useNotifier } from '../home/use_notifier';
 import { HomePoller, type HomePollerOptions } from './home_poll';
+import './device_home_router.css';
 import { DeviceReport2MainVar } from '../report/device_report2_mainvar';
 
 /** The record button is left out for models that keep reports themselves, ro5, and adapters. */
@@ -29,23 +30,6 @@ export function showsRecordButton(type: DeviceType): boolean {
 function buildRecordPage(reader: MainVarDataReader) {
   return <DeviceReport2MainVar reader={reader} />;
 }
-
-const recordButtonStyle: CSSProperties = {
-  position: 'absolute',
-  right: 16,
-  bottom: 16,
-  width: 56,
-  height: 56,
-  borderRadius: 28,
-  border: 'none',
-  background: 'rgba(25, 118, 210, 0.6)',
-  color: '#fff',
-  fontSize: 13,
-  fontWeight: 600,
-  boxShadow: '0 3px 6px rgba(0,0,0,0.25)',
-  cursor: 'pointer',
-  zIndex: 5,
-};
 
 export interface DeviceHomeRouterProps {
   reader: MainVarDataReader;
@@ -87,12 +71,12 @@ export function DeviceHomeRouter({ reader, pollOptions }: DeviceHomeRouterProps)
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <div style={{ position: 'relative', height: '100%' }}>
+        <div className="home-tab">
           {!loaded || !device ? (
             buildLoading()
           ) : (
             // A new page object at every choice: the ids it dropped come back.
-            <div key={descriptionVersion} style={{ height: '100%' }}>
+            <div key={descriptionVersion} className="home-tab-page">
               {chooseHomePage(description, device, reader).page}
             </div>
           )}
@@ -100,7 +84,7 @@ export function DeviceHomeRouter({ reader, pollOptions }: DeviceHomeRouterProps)
             <button
               type="button"
               data-testid="record-button"
-              style={recordButtonStyle}
+              className="home-record-button"
               onClick={() => void AppNavigator.shared.push(() => buildRecordPage(reader))}
             >
               {S.current.meter_reading}

@@ -18,7 +18,7 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { memo, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import {
   DeviceCategoryExtension,
   DeviceTypeExtension,
@@ -26,6 +26,7 @@ import {
 } from '../../core/device/device_type';
 import { S } from '../../generated/l10n';
 import { DeviceTypeIcon, signalIconAsset } from '../../logic/ui/device_icons';
+import { keyActivation } from '../../logic/ui/key_activation';
 import { useBackHandler } from '../../logic/ui/navigator';
 import { brvSeparatorBuilder, buildCenterText, buildLoading } from '../../logic/ui/ui_tool';
 import { useNotifier } from '../home/use_notifier';
@@ -33,22 +34,12 @@ import type { BrovanScanResult } from '../../model/brovan_scan_result';
 import { PageState } from '../../viewmodel/device_list_vm';
 import { assetImage } from '../widget/asset_image';
 import { DeviceListState } from './device_list_state';
+import './device_list.css';
 import { SupportMenuButton, SupportPanelFrame } from '../others/support_page';
 
 /** Below the list while the floating button shows: its 56 px, its 16 px margin and a gap. */
 export const fabClearancePx = 88;
 
-const titleRowStyle: CSSProperties = {
-  position: 'absolute',
-  left: 0,
-  right: 0,
-  top: 0,
-  bottom: 0,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  pointerEvents: 'none',
-};
 
 /** A press held this long is a long press. */
 export const longPressMs = 500;
@@ -60,18 +51,6 @@ export function rowTitle(entry: BrovanScanResult): string {
     type === undefined ? S.current.devices_flow : DeviceCategoryExtension.string(DeviceTypeExtension.category(type));
   return `${group} ${ScaneResuleDeviceTypeSupport.displayName(entry.scanResult)}`;
 }
-
-const rowStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  padding: '10px 16px',
-  minHeight: 64,
-  cursor: 'pointer',
-  userSelect: 'none',
-  WebkitUserSelect: 'none',
-};
-const rowTitleStyle: CSSProperties = { fontSize: 16, color: 'rgba(0,0,0,0.87)' };
-const rowSubtitleStyle: CSSProperties = { fontSize: 14, color: 'rgba(0,0,0,0.54)', marginTop: 2 };
 
 /** Tap and long press on one element; a long press swallows the click that follows it. */
 function usePress(onTap: () => void, onLongPress?: () => void) {
@@ -123,20 +102,19 @@ interface RowProps {
 function RowView({ title, subtitle, icon, signal, name, onTap, onLongPress, testId }: RowProps) {
   const press = usePress(onTap, onLongPress);
   return (
-    <div role="button" data-testid={testId} data-name={name} style={rowStyle} {...press}>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-testid="row-title" style={rowTitleStyle}>
+    <div role="button" data-testid={testId} data-name={name} className="device-row" {...press} {...keyActivation(onTap)}>
+      <div className="device-row-text">
+        <div data-testid="row-title" className="device-row-title">
           {title}
         </div>
         {subtitle !== '' && (
-          <div data-testid="row-subtitle" style={rowSubtitleStyle}>
+          <div data-testid="row-subtitle" className="device-row-subtitle">
             {subtitle}
           </div>
         )}
       </div>
-      <img data-testid="row-icon" src={icon} alt="" width={36} height={36} style={{ flex: 'none', objectFit: 'contain' }} />
-      <div style={{ width: 8 }} />
-      <img data-testid="row-signal" src={signal} alt="" width={22} height={22} style={{ flex: 'none', objectFit: 'contain' }} />
+      <img data-testid="row-icon" src={icon} alt="" width={36} height={36} className="device-row-icon" />
+      <img data-testid="row-signal" src={signal} alt="" width={22} height={22} className="device-row-signal" />
     </div>
   );
 }
@@ -180,7 +158,7 @@ function ListBody({ state }: { state: DeviceListState }) {
   useNotifier(vm);
   switch (vm.pageState) {
     case PageState.loading:
-      return <div style={{ height: 240 }}>{buildLoading()}</div>;
+      return <div className="device-list-loading">{buildLoading()}</div>;
     case PageState.nullData:
       return (
         <div data-testid="device-list">
@@ -231,7 +209,7 @@ function ScanBody({ state }: { state: DeviceListState }) {
         <IonRefresherContent />
       </IonRefresher>
       {/* Always taller than the screen, so a short list can still be pulled. */}
-      <div style={{ minHeight: 'calc(100% + 1px)' }}>
+      <div className="device-list-area">
         <IonSearchbar
           data-testid="search-box"
           showClearButton="always"
@@ -271,12 +249,12 @@ export function DeviceList() {
   let body;
   if (state.bluetoothOn === null) {
     body = (
-      <div data-testid="ble-waiting" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+      <div data-testid="ble-waiting" className="device-list-centre">
         <IonSpinner />
       </div>
     );
   } else if (!state.bluetoothOn) {
-    body = <div data-testid="ble-off" style={{ height: '100%' }}>{buildCenterText(S.current.ble_not_open)}</div>;
+    body = <div data-testid="ble-off" className="device-list-full">{buildCenterText(S.current.ble_not_open)}</div>;
   } else {
     body = <ScanBody state={state} />;
   }
@@ -288,11 +266,11 @@ export function DeviceList() {
           <IonToolbar color="primary">
             <SupportMenuButton />
             {/* Centred on the bar itself, not on the room the side buttons leave. */}
-            <div style={titleRowStyle}>
+            <div className="device-list-title-box">
               <IonButton
                 data-testid="device-list-title"
                 fill="clear"
-                style={{ color: '#fff', fontWeight: 700, fontSize: 16, textTransform: 'none', pointerEvents: 'auto' }}
+                className="device-list-title"
                 onClick={() => state.onTitleTap()}
               >
                 {S.current.devices_title}
@@ -313,7 +291,7 @@ export function DeviceList() {
           {!state.meterReadingHidden && <div data-testid="fab-clearance" style={{ height: fabClearancePx }} />}
         </IonContent>
         {!state.meterReadingHidden && (
-          <IonFab vertical="bottom" horizontal="end" slot="fixed" style={{ opacity: 0.6 }}>
+          <IonFab vertical="bottom" horizontal="end" slot="fixed" className="device-list-rec">
             <IonFabButton data-testid="meter-reading-fab" onClick={() => state.onMeterReadingTap()}>
               {S.current.meter_reading}
             </IonFabButton>

@@ -22,6 +22,7 @@ import { assetImage } from '../widget/asset_image';
 import { DevicePageState, DeviceRouterState, type DeviceRouterServices } from './device_router_state';
 import { DeviceScopeProvider, type DevicePageScope } from './device_scope';
 import { showLinkLostDialog } from './link_lost_dialog';
+import './device_router.css';
 
 export interface DeviceRouterProps {
   /** The scan result of the connected meter; none opens the demo device. */
@@ -60,53 +61,33 @@ export function preloadDeviceTabs(): Promise<void> {
 }
 
 const selectedColor = '#0d4983';
-const unselectedColor = '#9e9e9e';
+// Grey dark enough for small labels in daylight (5.3:1 on the white bar).
+const unselectedColor = '#6b6b6b';
 
 function TabIcon({ icon, color }: { icon: string; color: string }) {
   // The picture as a mask, so the bar can tint it; the resolver names the
   // file it is drawn in, so no request goes to a PNG that is not there.
   const url = `url("${assetImage(`assets/${icon}.png`)}")`;
-  const style: CSSProperties = {
-    width: 18,
-    height: 18,
-    backgroundColor: color,
-    maskImage: url,
-    WebkitMaskImage: url,
-    maskSize: 'contain',
-    WebkitMaskSize: 'contain',
-    maskRepeat: 'no-repeat',
-    WebkitMaskRepeat: 'no-repeat',
-    maskPosition: 'center',
-  };
-  return <span aria-hidden="true" data-asset={`assets/${icon}.png`} style={style} />;
+  const style: CSSProperties = { backgroundColor: color, maskImage: url, WebkitMaskImage: url };
+  return <span aria-hidden="true" data-asset={`assets/${icon}.png`} className="device-tab-icon" style={style} />;
 }
 
 function TabBar({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
   const s = S.current;
   return (
-    <nav data-testid="device-tab-bar" style={{ display: 'flex', borderTop: '0.5px solid #ddd', background: '#fff', flex: 'none' }}>
+    <nav data-testid="device-tab-bar" role="tablist" className="device-tab-bar">
       {deviceTabs.map((tab, i) => {
         const color = i === selected ? selectedColor : unselectedColor;
         return (
           <button
             key={tab.label}
             type="button"
+            role="tab"
             data-testid={`device-tab-${tab.label}`}
             aria-selected={i === selected}
             onClick={() => onSelect(i)}
-            style={{
-              flex: 1,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: 2,
-              padding: '6px 0',
-              background: 'none',
-              border: 'none',
-              color,
-              fontSize: 12,
-              cursor: 'pointer',
-            }}
+            className="device-tab"
+            style={{ color }}
           >
             <TabIcon icon={tab.icon} color={color} />
             <span>{s[tab.label]}</span>
@@ -128,11 +109,11 @@ function WaitingScreen({ state }: { state: DeviceRouterState }) {
           <IonTitle>{S.current.device}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <div data-testid={`device-page-${state.pageState}`} style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      <div data-testid={`device-page-${state.pageState}`} className="device-page-body">
         {state.pageState === DevicePageState.loading ? (
           buildLoading()
         ) : (
-          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+          <div className="device-page-centre">
             <IonButton data-testid="device-retry" onClick={() => void state.retry()}>
               {S.current.get_devinfo_fail}
             </IonButton>
@@ -166,12 +147,12 @@ function TabView({ state }: { state: DeviceRouterState }) {
     if (selected === diagTabIndex) setDiagMade(true);
   }, [selected]);
   return (
-    <div data-testid="device-tab-view" style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+    <div data-testid="device-tab-view" className="device-page-body">
       {deviceTabs.map((tab, i) => {
         const shown = i === selected;
         if (!shown && !(i === diagTabIndex && diagMade)) return null;
         return (
-          <div key={tab.label} data-tab={tab.label} style={{ position: 'absolute', inset: 0, display: shown ? 'block' : 'none' }}>
+          <div key={tab.label} data-tab={tab.label} className="device-tab-page" hidden={!shown}>
             {/* A tab whose module is still loading shows the loading column, not the whole page's. */}
             <Suspense fallback={buildLoading()}>{buildTab(i, state)}</Suspense>
           </div>
@@ -206,7 +187,7 @@ export function DeviceRouter({ scanResult, connectRecId, demoType, services }: D
   const scope: DevicePageScope = { device: state.device, askExit };
   return (
     <IonPage data-testid="device-router" data-page-state={state.pageState}>
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div className="device-page-column">
         {state.pageState === DevicePageState.loaded ? (
           <DeviceScopeProvider value={scope}>
             <TabView state={state} />

@@ -6,7 +6,8 @@
 import { IonButton } from '@ionic/react';
 import { S } from '../../generated/l10n';
 import { AppNavigator } from '../../logic/ui/navigator';
-import { dialogCardStyle, DialogOverlays, type OverlayHandle } from '../../logic/ui/overlays';
+import { dialogCardClass, DialogOverlays, type OverlayHandle } from '../../logic/ui/overlays';
+import './device_router.css';
 
 /** The scan list's route. */
 export const scanListRoute = 'devices';
@@ -19,10 +20,21 @@ export function showLinkLostDialog(
 ): OverlayHandle<void> {
   const handle = overlays.open<void>(
     (h) => (
-      <div role="alertdialog" aria-modal="true" data-testid="link-lost-dialog" style={dialogCardStyle}>
-        <div style={{ padding: '24px 24px 0', fontSize: 20, fontWeight: 500 }}>{S.current.tip}</div>
-        <div style={{ padding: '20px 24px 24px', fontSize: 16, lineHeight: 1.5 }}>{S.current.ble_tip}</div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 8 }}>
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={`link-lost-title-${h.id}`}
+        aria-describedby={`link-lost-text-${h.id}`}
+        data-testid="link-lost-dialog"
+        className={dialogCardClass}
+      >
+        <div id={`link-lost-title-${h.id}`} className="app-dialog-title">
+          {S.current.tip}
+        </div>
+        <div id={`link-lost-text-${h.id}`} className="app-dialog-text">
+          {S.current.ble_tip}
+        </div>
+        <div className="link-lost-actions">
           <IonButton
             fill="clear"
             data-testid="link-lost-confirm"

@@ -4,7 +4,7 @@
 // `buildHead`; the base page has none.
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import type { Device } from '../../core/device/device';
 import { DeviceCategory, DeviceCategoryExtension, DeviceTypeExtension } from '../../core/device/device_type';
 import { S } from '../../generated/l10n';
@@ -15,10 +15,9 @@ import type { MainVarDataReader } from '../../viewmodel/mainvar_data_reader';
 import { AssetImage } from './asset_image';
 import { buildCell, cellValue, ga376OrderText, parseOrderIds, type HomeCell } from './home_values';
 import { useNotifier } from './use_notifier';
+import './home.css';
 
 export const primaryColor = '#0d4983';
-const grey = '#8a8a8a';
-const lineColor = '#e0e0e0';
 
 export interface DeviceHomeBaseProps {
   /** The model's order text from the setting description ("1,2,5,6"). */
@@ -40,58 +39,46 @@ export function adapterLine(device: Device): string {
 export function DeviceBlock({ device }: { device: Device }) {
   const category = DeviceTypeExtension.category(device.type);
   return (
-    <div data-testid="device-block" style={{ padding: '10px 15px 0' }}>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <div data-testid="device-name" style={{ color: primaryColor, fontSize: 16, fontWeight: 500 }}>
+    <div data-testid="device-block" className="home-block">
+      <div className="home-block-row">
+        <div className="home-block-names">
+          <div data-testid="device-name" className="home-device-name">
             {DeviceCategoryExtension.string(category) + ' | ' + device.displayName}
           </div>
           {category === DeviceCategory.adapter && (
-            <div data-testid="device-adapter-line" style={{ color: grey, fontSize: 13 }}>
+            <div data-testid="device-adapter-line" className="home-grey-line">
               {adapterLine(device)}
             </div>
           )}
           {device.subtitle !== '' && (
-            <div data-testid="device-subtitle" style={{ color: grey, fontSize: 13 }}>
+            <div data-testid="device-subtitle" className="home-grey-line">
               {device.subtitle}
             </div>
           )}
         </div>
         <AssetImage path={'assets/' + DeviceTypeIcon.icon(device.type) + '.png'} height={35} />
       </div>
-      <div style={{ height: 1, background: lineColor, margin: '8px 0' }} />
-      <div data-testid="device-status" style={{ display: 'flex', alignItems: 'center', gap: 6, paddingBottom: 8, fontSize: 14 }}>
-        <IonIcon icon={checkmarkCircle} style={{ color: '#4caf50', fontSize: 18 }} />
+      <div className="home-block-line" />
+      <div data-testid="device-status" className="home-status">
+        <IonIcon icon={checkmarkCircle} className="home-status-icon" aria-hidden="true" />
         <span>{S.current.status_normal}</span>
       </div>
     </div>
   );
 }
 
-const cellStyle: CSSProperties = {
-  aspectRatio: '1.5 / 1',
-  display: 'flex',
-  alignItems: 'center',
-  gap: 8,
-  padding: '0 10px',
-  borderBottom: `0.5px solid ${lineColor}`,
-  borderLeft: `0.5px solid ${lineColor}`,
-  minWidth: 0,
-  overflow: 'hidden',
-};
-
 export function HomeGridCell({ cell }: { cell: HomeCell }) {
   return (
-    <div data-testid={`home-cell-${cell.id}`} data-id={cell.id} style={cellStyle}>
+    <div data-testid={`home-cell-${cell.id}`} data-id={cell.id} className="home-cell">
       <AssetImage path={cell.icon} height={40} />
-      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, gap: 2 }}>
-        <span data-testid="cell-name" style={{ fontSize: 13 }}>
+      <div className="home-cell-texts">
+        <span data-testid="cell-name" className="home-cell-name">
           {cell.name}
         </span>
-        <span data-testid="cell-value" style={{ color: primaryColor, fontSize: 17, fontWeight: 500, wordBreak: 'break-all' }}>
+        <span data-testid="cell-value" className="home-cell-value">
           {cell.value}
         </span>
-        <span data-testid="cell-unit" style={{ color: grey, fontSize: 12 }}>
+        <span data-testid="cell-unit" className="home-cell-unit">
           {cell.unit}
         </span>
       </div>
@@ -101,7 +88,7 @@ export function HomeGridCell({ cell }: { cell: HomeCell }) {
 
 export function HomeGrid({ cells }: { cells: readonly HomeCell[] }) {
   return (
-    <div data-testid="home-grid" style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', alignContent: 'start' }}>
+    <div data-testid="home-grid" className="home-grid">
       {cells.map((c) => (
         <HomeGridCell key={c.id} cell={c} />
       ))}
@@ -111,7 +98,7 @@ export function HomeGrid({ cells }: { cells: readonly HomeCell[] }) {
 
 function Notice({ testId, text }: { testId: string; text: string }) {
   return (
-    <div data-testid={testId} role="note" style={{ margin: '12px 15px', color: '#b26a00', fontSize: 14, lineHeight: 1.4 }}>
+    <div data-testid={testId} role="note" className="home-notice">
       {text}
     </div>
   );
@@ -142,11 +129,12 @@ export function DeviceHomeBase({ orderText, reader, device, buildHead, orderProb
   const invalid = own.current.invalid;
 
   return (
-    <div data-testid="device-home-base" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div data-testid="device-home-base" className="home-base">
       <div data-testid="home-head">{buildHead?.(reader)}</div>
       <DeviceBlock device={device} />
-      <div style={{ height: 0.5, background: lineColor, flex: 'none' }} />
-      <div style={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+      <div className="home-base-line" />
+      {/* Focusable, so the values scroll from the keyboard too. */}
+      <div className="home-values" tabIndex={0} role="region" aria-label={S.current.main_var}>
         {orderProblem !== undefined && <Notice testId="home-order-problem" text={orderProblem} />}
         <HomeGrid cells={cells} />
         {orderProblem === undefined && invalid.length > 0 && reader.ga376Type !== true && (

@@ -8,6 +8,7 @@ import type { HomePageArgs } from './home_choice';
 import { displayTextColor } from './head_panel/labelled_line';
 import { hbq766SecondLineTop, WidgetHeadHbq766 } from './head_panel/widget_head_hbq766_build';
 import { multiValueRecordOf } from './model_home_values';
+import './home.css';
 
 const errorTextStyle: CSSProperties = { fontSize: 14, fontWeight: 600, color: displayTextColor, textAlign: 'center' };
 
@@ -16,14 +17,15 @@ export function DeviceHomeHb7Head({ record }: { record: MainVarHbq766Bean }): Re
   if (record.name === undefined) {
     const warning = record.errorLevel === 1;
     return WidgetHeadHbq766.buildCenter(
-      <div data-testid="hb7-error" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', paddingTop: 10 }}>
-        <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
+      <div data-testid="hb7-error" className="hb7-error">
+        <div className="head-row-centre">
           <img
             data-testid="hb7-error-icon"
             src={assetImage(warning ? 'icon_warning.png' : 'icon_error.png')}
             alt=""
             height={16}
-            style={{ height: 16, width: 'auto', marginRight: 3 }}
+            className="hb7-error-icon"
+            style={{ height: 16 }}
           />
           <span data-testid="hb7-error-level" style={errorTextStyle}>
             {warning ? '警告' : '错误'}

@@ -6,18 +6,17 @@ import type { HomePageArgs } from './home_choice';
 import { HeadPanelFrame, headPanelFrames } from './head_panel/head_panel_frame';
 import { displayTextColor } from './head_panel/labelled_line';
 import { entryValueText, getMainVar } from './head_panel/run_table';
-
-const grey = '#5f6b63';
+import './home.css';
 
 export function DeviceHomeHe3Head({ flow }: { flow: MainVarDataBean }): ReactElement {
   return (
     <HeadPanelFrame spec={headPanelFrames.he3} testId="head-he3">
-      <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-between', height: '100%', color: displayTextColor }}>
-        <span style={{ color: grey, fontSize: 14, lineHeight: 1 }}>FLOW</span>
-        <span data-testid="he3-flow" style={{ fontSize: 26, fontWeight: 700, lineHeight: 1, textAlign: 'right' }}>
+      <div className="he3-head" style={{ color: displayTextColor }}>
+        <span className="he3-caption">FLOW</span>
+        <span data-testid="he3-flow" className="he3-flow">
           {entryValueText(flow.data)}
         </span>
-        <span data-testid="he3-unit" style={{ color: grey, fontSize: 13, lineHeight: 1, textAlign: 'right' }}>
+        <span data-testid="he3-unit" className="he3-unit">
           {flow.strUnit}
         </span>
       </div>

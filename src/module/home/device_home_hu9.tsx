@@ -8,6 +8,7 @@ import { assetImage } from '../widget/asset_image';
 import { DeviceHomeBase } from './device_home_base';
 import type { HomePageArgs } from './home_choice';
 import { entryValueText, getMainVar } from './head_panel/run_table';
+import './home.css';
 
 /** The dials' size. */
 export const hu9DialSize: DialSize = { width: 140, height: 140 };
@@ -40,15 +41,15 @@ export function Hu9Dial({ title, value, unit, maxValue, testId }: Hu9DialProps):
   const pictures = useDialPictures(hu9DialSize, maxValue);
   const painter = new DashBoardIndicatorPainter(dialPercentage(value, maxValue), pictures.scale, pictures.needle, unit);
   return (
-    <div data-testid={testId} style={{ position: 'relative', width: hu9DialSize.width, height: hu9DialSize.height, flex: 'none' }}>
+    <div data-testid={testId} className="hu9-dial" style={{ width: hu9DialSize.width, height: hu9DialSize.height }}>
       {painter.paint(hu9DialSize)}
-      <div style={{ position: 'absolute', top: overlayTop, left: 0, right: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <span style={{ color: '#9e9e9e', fontSize: 11, lineHeight: 1.1, whiteSpace: 'nowrap' }}>{title}</span>
-        <span style={{ whiteSpace: 'nowrap', lineHeight: 1.1 }}>
-          <span data-testid="dial-value" style={{ color: '#81d4fa', fontSize: 20 }}>
+      <div className="hu9-dial-texts" style={{ top: overlayTop }}>
+        <span className="hu9-dial-title">{title}</span>
+        <span className="hu9-dial-line">
+          <span data-testid="dial-value" className="hu9-dial-value">
             {entryValueText(value) + ' '}
           </span>
-          <span style={{ color: '#9e9e9e', fontSize: 12 }}>{unit}</span>
+          <span className="hu9-dial-unit">{unit}</span>
         </span>
       </div>
     </div>
@@ -66,13 +67,10 @@ export interface DeviceHomeHu9HeadProps {
 
 export function DeviceHomeHu9Head(p: DeviceHomeHu9HeadProps): ReactElement {
   return (
-    <div
-      data-testid="head-hu9"
-      style={{ background: '#000', padding: 10, display: 'flex', flexDirection: 'row', alignItems: 'center', paddingBottom: 16 }}
-    >
+    <div data-testid="head-hu9" className="hu9-head">
       <Hu9Dial testId="hu9-dial-flow" title={S.current.fad_flow} value={p.flow} unit={p.flowUnit} maxValue={hu9FlowMax} />
-      <div style={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
-        <img src={assetImage('icon_logo_en2.png')} alt="" height={40} style={{ height: 40, width: 'auto', maxWidth: '100%' }} />
+      <div className="hu9-logo">
+        <img src={assetImage('icon_logo_en2.png')} alt="" height={40} />
       </div>
       <Hu9Dial testId="hu9-dial-power" title={S.current.power} value={p.power} unit={p.powerUnit} maxValue={hu9PowerMax} />
     </div>

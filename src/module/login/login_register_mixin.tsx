@@ -1,22 +1,13 @@
 // The rows, text fields and buttons of the account screens (and of the
 // permission application page): each sits in a full-width row 44 high with 5
 // above and below.
-import { useSyncExternalStore, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import type { KeyboardType, TextEditingController } from '../../logic/ui/brv_textfield';
+import './login.css';
 
 /** Dark blue of the action buttons (and of tappable titles in the support panel). */
 export const actionBlue = '#0d4983';
 export const defaultActionFont = 18.92;
-const outlineGrey = '#dddddd';
-
-const rowStyle: CSSProperties = {
-  width: '100%',
-  height: 44,
-  margin: '5px 0',
-  boxSizing: 'border-box',
-  display: 'flex',
-  alignItems: 'stretch',
-};
 
 function inputModeOf(kind: KeyboardType): 'text' | 'numeric' | 'decimal' | 'tel' | 'email' | 'url' {
   switch (kind) {
@@ -51,25 +42,11 @@ export function LoginTextField({ controller, hint, keyboardType = 'text', obscur
     (l) => controller.addListener(l),
     () => controller.text,
   );
-  const style: CSSProperties = {
-    flex: 1,
-    minWidth: 0,
-    boxSizing: 'border-box',
-    height: '100%',
-    padding: '0 15px',
-    margin: 0,
-    border: `1px solid ${outlineGrey}`,
-    borderRadius: 4,
-    outline: 'none',
-    background: '#fff',
-    fontSize: 16,
-    color: 'rgba(0, 0, 0, 0.87)',
-  };
   return (
     <input
       data-testid={testId}
       className="login-text-field"
-      style={style}
+      aria-label={hint}
       value={text}
       placeholder={hint}
       inputMode={inputModeOf(keyboardType)}
@@ -94,21 +71,8 @@ export interface ActionButtonProps {
 
 export function ActionButton({ text, onPressed, font = defaultActionFont, testId }: ActionButtonProps) {
   const enabled = onPressed !== undefined;
-  const style: CSSProperties = {
-    width: '100%',
-    height: '100%',
-    border: 0,
-    borderRadius: 8,
-    background: actionBlue,
-    color: '#fff',
-    fontSize: font,
-    opacity: enabled ? 1 : 0.45,
-    cursor: enabled ? 'pointer' : 'default',
-    padding: '0 8px',
-    whiteSpace: 'nowrap',
-  };
   return (
-    <button type="button" data-testid={testId} style={style} disabled={!enabled} onClick={onPressed}>
+    <button type="button" data-testid={testId} className="login-action-button" style={{ fontSize: font }} disabled={!enabled} onClick={onPressed}>
       {text}
     </button>
   );
@@ -117,7 +81,7 @@ export function ActionButton({ text, onPressed, font = defaultActionFont, testId
 export const LoginRegisterMixin = Object.freeze({
   /** `child` in a full-width row 44 high, 5 above and 5 below. */
   buildElement(child: ReactNode): ReactElement {
-    return <div style={rowStyle}>{child}</div>;
+    return <div className="login-row">{child}</div>;
   },
 
   /** An outlined text field in such a row. */

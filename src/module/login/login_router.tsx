@@ -1,27 +1,28 @@
 // The login screen: an account (phone number or e-mail address) and a
 // verification code that the app server sends, or Apple sign-in on iOS. A
 // successful login stores the user and puts the scan list in this screen's
-// place.
+// place. The screen's state (fields, countdown, code request) is in
+// login_router_state.ts; this file draws it.
 import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { logoApple } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { LLL } from '../../core/support/lll';
 import { S } from '../../generated/l10n';
 import { HttpLogic } from '../../logic/http/http_logic';
 import { AppToast } from '../../logic/ui/app_toast';
 import { TextEditingController } from '../../logic/ui/brv_textfield';
 import { AppNavigator } from '../../logic/ui/navigator';
-import { locale } from '../../main/app_info';
 import type { User } from '../../model/user';
 import { isIOS, Platform } from '../../platform';
 import { unavailableAppleSignIn } from '../../platform/apple_sign_in';
 import { alertRegistrationPrivacy, provisionTapHandlers } from '../provision/provision';
 import { assetImage } from '../widget/asset_image';
-import { accountErrorKind, isValidAccount } from './account_rules';
+import { useNotifier } from '../home/use_notifier';
 import { ActionButton, hideKeyboard, LoginRegisterMixin, LoginTextField } from './login_register_mixin';
+import { LoginRouterState } from './login_router_state';
+import './login.css';
 
-/** Seconds before another code may be requested. */
-export const smsCountdownSeconds = 60;
+export { smsCountdownSeconds } from './login_router_state';
 
 /** The account hint for every language but Chinese (a fixed text). */
 export const accountHintOther = 'Please input email or your account';
@@ -34,11 +35,6 @@ export function useControllerText(controller: TextEditingController): string {
     (l) => controller.addListener(l),
     () => controller.text,
   );
-}
-
-/** Whether the app's language is Chinese (simplified or traditional): the account is then asked as a phone number. */
-function asksForPhone(): boolean {
-  return locale?.languageCode === 'zh';
 }
 
 /**
@@ -85,17 +81,11 @@ export async function appleLoginCall(): Promise<User | null> {
   return HttpLogic.loginInWithAppleID(credential.userIdentifier, credential.authorizationCode ?? '', credential.identityToken);
 }
 
-const errorStyle: CSSProperties = { color: '#f44336', fontSize: 13, padding: '0 15px 4px' };
-
 export function LoginRouter() {
-  const [account] = useState(() => new TextEditingController());
-  const [code] = useState(() => new TextEditingController());
-  const accountText = useControllerText(account);
-  const codeText = useControllerText(code);
-  const [countdown, setCountdown] = useState<number | null>(null);
-  const [accountFocused, setAccountFocused] = useState(false);
-  const [accountLeft, setAccountLeft] = useState(false);
-  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const [state] = useState(() => new LoginRouterState());
+  useNotifier(state);
+  useControllerText(state.account);
+  useControllerText(state.code);
   // The agreement links, made with the screen.
   const [taps] = useState(provisionTapHandlers);
 
@@ -103,52 +93,9 @@ export function LoginRouter() {
     void alertRegistrationPrivacy(taps.registrationTap, taps.privacyTap);
   }, [taps]);
 
-  useEffect(
-    () => () => {
-      if (timer.current !== undefined) clearInterval(timer.current);
-      timer.current = undefined;
-    },
-    [],
-  );
+  useEffect(() => () => state.dispose(), [state]);
 
-  const valid = isValidAccount(accountText);
-  const phoneAsked = asksForPhone();
-
-  const startCountdown = () => {
-    if (timer.current !== undefined) clearInterval(timer.current);
-    let tick = 0;
-    setCountdown(smsCountdownSeconds);
-    timer.current = setInterval(() => {
-      tick += 1;
-      if (tick >= smsCountdownSeconds) {
-        clearInterval(timer.current);
-        timer.current = undefined;
-        setCountdown(null);
-      } else {
-        setCountdown(smsCountdownSeconds - tick);
-      }
-    }, 1000);
-  };
-
-  const requestCode = async () => {
-    startCountdown();
-    hideKeyboard();
-    const closeLoading = AppToast.shared.showLoading();
-    let sent = false;
-    try {
-      sent = await HttpLogic.sms(account.text);
-    } catch (e) {
-      LLL.e('验证码请求出错: ' + (e instanceof Error ? e.message : String(e)));
-    } finally {
-      closeLoading();
-    }
-    AppToast.shared.showText(sent ? S.current.login_code_success : S.current.login_code_fail);
-  };
-
-  const showAccountError = accountLeft && !accountFocused && accountText !== '' && !valid;
-  const accountError =
-    accountErrorKind(accountText, phoneAsked) === 'phone' ? S.current.login_error_phone : S.current.login_error_email;
-
+  const phoneAsked = state.phoneAsked;
   return (
     <IonPage data-testid="login-page">
       <IonHeader>
@@ -158,59 +105,51 @@ export function LoginRouter() {
       </IonHeader>
       <IonContent>
         <div
-          style={{ padding: '0 20px 20px', minHeight: '100%', boxSizing: 'border-box' }}
+          className="login-body"
           onClick={(e) => {
             if (!(e.target instanceof HTMLInputElement)) hideKeyboard();
           }}
         >
-          <div style={{ display: 'flex', justifyContent: 'center', padding: '30px 0 20px' }}>
-            <img
-              src={loginLogoImage}
-              alt=""
-              data-testid="login-logo"
-              style={{ maxWidth: '60%', maxHeight: 120 }}
-            />
+          <div className="login-logo">
+            <img src={loginLogoImage} alt="" data-testid="login-logo" />
           </div>
           {LoginRegisterMixin.buildElement(
             <LoginTextField
-              controller={account}
+              controller={state.account}
               hint={phoneAsked ? S.current.login_enter_phone : accountHintOther}
               keyboardType={phoneAsked ? 'phone' : 'email'}
               testId="login-account"
-              onFocusChange={(focused) => {
-                setAccountFocused(focused);
-                if (!focused) setAccountLeft(true);
-              }}
+              onFocusChange={(focused) => state.onAccountFocusChange(focused)}
             />,
           )}
-          {showAccountError && (
-            <div role="alert" data-testid="login-account-error" style={errorStyle}>
-              {accountError}
+          {state.showAccountError && (
+            <div role="alert" data-testid="login-account-error" className="login-error">
+              {state.accountError}
             </div>
           )}
           {LoginRegisterMixin.buildElement(
-            <div style={{ display: 'flex', width: '100%', gap: 8 }}>
-              <div style={{ flex: 3, display: 'flex', minWidth: 0 }}>
-                <LoginTextField controller={code} hint={S.current.login_enter_code} keyboardType="number" testId="login-code" />
+            <div className="login-code-row">
+              <div className="login-code-field">
+                <LoginTextField controller={state.code} hint={S.current.login_enter_code} keyboardType="number" testId="login-code" />
               </div>
-              <div style={{ flex: 2, minWidth: 0 }}>
+              <div className="login-code-action">
                 <ActionButton
-                  text={countdown === null ? S.current.login_action_code : `${countdown}s`}
+                  text={state.countdown === null ? S.current.login_action_code : `${state.countdown}s`}
                   font={14}
                   testId="login-code-button"
-                  onPressed={valid && countdown === null ? () => void requestCode() : undefined}
+                  onPressed={state.codeRequestable ? () => void state.requestCode() : undefined}
                 />
               </div>
             </div>,
           )}
           {LoginRegisterMixin.buildActionButton(
             S.current.login_title,
-            valid && codeText !== '' ? () => void runLogin(() => HttpLogic.login(account.text, code.text)) : undefined,
+            state.loginable ? () => void runLogin(() => HttpLogic.login(state.account.text, state.code.text)) : undefined,
             { testId: 'login-button' },
           )}
           {isIOS() && (
             <>
-              <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+              <div className="login-register">
                 <IonButton
                   fill="clear"
                   color="medium"
@@ -224,24 +163,7 @@ export function LoginRouter() {
                 </IonButton>
               </div>
               {LoginRegisterMixin.buildElement(
-                <button
-                  type="button"
-                  data-testid="login-apple"
-                  onClick={() => void runLogin(appleLoginCall)}
-                  style={{
-                    width: '100%',
-                    height: 44,
-                    border: 0,
-                    borderRadius: 8,
-                    background: '#000',
-                    color: '#fff',
-                    fontSize: 17,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'center',
-                    gap: 6,
-                  }}
-                >
+                <button type="button" data-testid="login-apple" className="login-apple" onClick={() => void runLogin(appleLoginCall)}>
                   <IonIcon icon={logoApple} aria-hidden="true" />
                   {S.current.login_action_apple}
                 </button>,

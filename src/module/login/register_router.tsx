@@ -54,7 +54,7 @@ export function RegisterRouter({ navigator = AppNavigator.shared }: { navigator?
       </IonHeader>
       <IonContent>
         <div
-          style={{ padding: 20, minHeight: '100%', boxSizing: 'border-box' }}
+          className="register-body"
           onClick={(e) => {
             if (!(e.target instanceof HTMLInputElement)) hideKeyboard();
           }}

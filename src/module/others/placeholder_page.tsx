@@ -5,6 +5,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { AppNavigator, NavBackButton } from '../../logic/ui/navigator';
 import { showToast } from '../../logic/ui/ui_tool';
+import './others.css';
 
 export interface PlaceholderPageProps {
   /** The route this page stands in for. */
@@ -41,7 +42,7 @@ export default function PlaceholderPage({ routeName, missing, arg }: Placeholder
         <p>
           Route "{routeName}", argument: {describe(arg)}
         </p>
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        <div className="placeholder-routes">
           <IonButton size="small" fill="clear" data-testid="show-toast" onClick={() => showToast(text)}>
             toast
           </IonButton>

@@ -4,7 +4,7 @@
 // `SupportPanelFrame` puts it in a drawer over a page.
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { menu } from 'ionicons/icons';
-import { createContext, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { LLL } from '../../core/support/lll';
 import { S } from '../../generated/l10n';
 import { HttpLogic } from '../../logic/http/http_logic';
@@ -14,6 +14,7 @@ import { showAlertDialog, showAlertDialogNoCancel, showToast } from '../../logic
 import { User } from '../../model/user';
 import { provisionTapHandlers, showRegistrationPrivacyDialog } from '../provision/provision';
 import { actionBlue } from '../login/login_register_mixin';
+import './others.css';
 
 /** The operator-log text that asks the server to delete the account. */
 export const deleteAccountLogContent = '注销账户请求';
@@ -87,23 +88,9 @@ export class SupportController {
   }
 }
 
-const itemStyle: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  minHeight: 48,
-  padding: '0 16px',
-  fontSize: 16,
-  background: 'transparent',
-  border: 0,
-  borderBottom: '0.5px solid var(--app-divider-color, #dddee3)',
-  width: '100%',
-  textAlign: 'left',
-  boxSizing: 'border-box',
-};
-
 function ActionItem({ title, onTap, testId }: { title: string; onTap: () => void; testId: string }) {
   return (
-    <button type="button" data-testid={testId} style={{ ...itemStyle, color: actionBlue, cursor: 'pointer' }} onClick={onTap}>
+    <button type="button" data-testid={testId} className="support-item support-action" style={{ color: actionBlue }} onClick={onTap}>
       {title}
     </button>
   );
@@ -127,11 +114,11 @@ export function SupportPage({ controller = SupportController.shared }: { control
   }, []);
 
   return (
-    <div data-testid="support-page" style={{ display: 'flex', flexDirection: 'column', paddingTop: 'env(safe-area-inset-top, 0px)' }}>
+    <div data-testid="support-page" className="support-page">
       {contact !== null && (
-        <div data-testid="support-user" style={{ ...itemStyle, color: '#1a1a1a', justifyContent: 'space-between' }}>
+        <div data-testid="support-user" className="support-item support-user">
           <span>{S.current.login_user}</span>
-          <span data-testid="support-user-contact" style={{ color: 'rgba(0,0,0,0.6)' }}>
+          <span data-testid="support-user-contact" className="support-user-contact">
             {contact}
           </span>
         </div>
@@ -155,17 +142,9 @@ export function SupportDrawer({ open, onClose, controller }: SupportDrawerProps)
   useBackHandler(onClose, open);
   if (!open) return null;
   return (
-    <div data-testid="support-drawer" style={{ position: 'absolute', inset: 0, zIndex: 1000 }}>
-      <div
-        data-testid="support-drawer-scrim"
-        style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.54)', animation: 'app-fade-in 150ms ease-out' }}
-        onClick={onClose}
-      />
-      <div
-        role="dialog"
-        aria-modal="true"
-        style={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: '75%', background: '#fff', overflowY: 'auto', boxShadow: '0 0 16px rgba(0,0,0,0.3)' }}
-      >
+    <div data-testid="support-drawer" className="support-drawer">
+      <div data-testid="support-drawer-scrim" className="support-drawer-scrim" onClick={onClose} />
+      <div role="dialog" aria-modal="true" aria-label={S.current.login_user} className="support-drawer-panel">
         <SupportPage controller={controller} />
       </div>
     </div>
@@ -190,7 +169,7 @@ export function SupportMenuButton() {
   return (
     <IonButtons slot="start">
       <IonButton data-testid="support-menu-button" aria-label="menu" onClick={() => panel?.open()}>
-        <IonIcon slot="icon-only" icon={menu} />
+        <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );
@@ -202,7 +181,7 @@ export function SupportPanelFrame({ children, controller }: { children: ReactNod
   const api = useMemo<SupportPanelApi>(() => ({ open: () => setOpen(true), close: () => setOpen(false) }), []);
   return (
     <SupportPanelContext.Provider value={api}>
-      <div style={{ position: 'absolute', inset: 0 }}>
+      <div className="support-frame">
         {children}
         <SupportDrawer open={open} onClose={api.close} controller={controller} />
       </div>

@@ -3,14 +3,16 @@
 // preferences), and the page that shows one agreement from the app server.
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import type { CSSProperties, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { Net } from '../../core/net/http/net';
 import { LLL } from '../../core/support/lll';
 import { S } from '../../generated/l10n';
 import { locale } from '../../main/app_info';
-import { dialogCardStyle, DialogOverlays, type OverlayHandle } from '../../logic/ui/overlays';
+import { keyActivation } from '../../logic/ui/key_activation';
+import { dialogCardClass, DialogOverlays, type OverlayHandle } from '../../logic/ui/overlays';
 import { showToast } from '../../logic/ui/ui_tool';
 import { Platform } from '../../platform';
+import './provision.css';
 import { Facility, FacilityUnavailableError } from '../../platform/unavailable';
 
 /** The preferences key of the acceptance. */
@@ -51,19 +53,17 @@ export function provisionPageUrl(type: ProvisionType): string {
   return base + path + provisionPageLanguage();
 }
 
-const linkStyle: CSSProperties = { color: '#2196f3', cursor: 'pointer' };
-
 /** The dialog's text: the five pieces flowing as one, the second and fourth being the agreement links. */
 export function buildRichText(registrationTap: () => void, privacyTap: () => void): ReactElement {
   const s = S.current;
   return (
-    <div data-testid="provision-text" style={{ fontSize: 14, lineHeight: 1.5 }}>
-      <span style={{ color: '#000' }}>{s.privacy_detail1}</span>
-      <span role="link" tabIndex={0} data-testid="provision-link-registration" style={linkStyle} onClick={registrationTap}>
+    <div data-testid="provision-text" className="provision-text">
+      <span className="provision-plain">{s.privacy_detail1}</span>
+      <span role="link" data-testid="provision-link-registration" className="provision-link" onClick={registrationTap} {...keyActivation(registrationTap)}>
         {s.privacy_detail2}
       </span>
-      <span style={{ color: '#000' }}>{s.privacy_detail3}</span>
-      <span role="link" tabIndex={0} data-testid="provision-link-privacy" style={linkStyle} onClick={privacyTap}>
+      <span className="provision-plain">{s.privacy_detail3}</span>
+      <span role="link" data-testid="provision-link-privacy" className="provision-link" onClick={privacyTap} {...keyActivation(privacyTap)}>
         {s.privacy_detail4}
       </span>
       <span>{s.privacy_detail5}</span>
@@ -82,10 +82,12 @@ export function showRegistrationPrivacyDialog(registrationTap: () => void, priva
   if (openDialog?.isOpen && DialogOverlays.shared.entries.includes(openDialog as OverlayHandle<unknown>)) return openDialog;
   const handle = DialogOverlays.shared.open<void>(
     (h) => (
-      <div role="alertdialog" aria-modal="true" style={dialogCardStyle}>
-        <div style={{ padding: '24px 24px 0', fontSize: 16, fontWeight: 'bold' }}>{S.current.privacy_title}</div>
-        <div style={{ padding: '20px 24px 24px' }}>{buildRichText(registrationTap, privacyTap)}</div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, padding: 8 }}>
+      <div role="alertdialog" aria-modal="true" aria-labelledby={`provision-title-${h.id}`} className={dialogCardClass}>
+        <div id={`provision-title-${h.id}`} className="provision-title">
+          {S.current.privacy_title}
+        </div>
+        <div className="provision-body">{buildRichText(registrationTap, privacyTap)}</div>
+        <div className="app-dialog-actions">
           <IonButton fill="clear" data-testid="provision-no" onClick={() => showToast(S.current.privacy_toast)}>
             {S.current.privacy_btn_no}
           </IonButton>
@@ -138,20 +140,20 @@ export function ProvisionContent({ type, onClose }: ProvisionContentProps) {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton data-testid="provision-back" aria-label="back" onClick={onClose}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': '#f5f5f5' } as CSSProperties}>
+      <IonContent className="provision-content">
         <iframe
           data-testid="provision-web"
           title={title}
           src={provisionPageUrl(type)}
           sandbox=""
           allow="autoplay 'none'"
-          style={{ border: 0, width: '100%', height: '100%', display: 'block', background: '#f5f5f5' }}
+          className="provision-web"
         />
       </IonContent>
     </IonPage>
@@ -166,7 +168,7 @@ export function ProvisionContent({ type, onClose }: ProvisionContentProps) {
 export async function openProvisionContent(type: ProvisionType): Promise<void> {
   const handle = DialogOverlays.shared.open<void>(
     (h) => (
-      <div style={{ position: 'absolute', inset: 0, background: '#fff' }}>
+      <div className="provision-page">
         <ProvisionContent type={type} onClose={() => h.close()} />
       </div>
     ),

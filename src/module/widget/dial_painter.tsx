@@ -18,6 +18,7 @@ import {
   type DialSize,
   type DialTick,
 } from './dial_geometry';
+import './widget.css';
 
 export { tableSpace } from './dial_geometry';
 export type { DialSize } from './dial_geometry';
@@ -156,7 +157,7 @@ export class DashBoardIndicatorPainter {
         width={size.width}
         height={size.height}
         viewBox={`0 0 ${size.width} ${size.height}`}
-        style={{ display: 'block', overflow: 'visible' }}
+        className="dial"
       >
         <g transform={`translate(${size.width / 2} ${size.height / 2})`}>
           {this.background}

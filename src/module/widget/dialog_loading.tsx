@@ -4,7 +4,8 @@
 // the back key), which runs `onCancel`.
 import { IonSpinner } from '@ionic/react';
 import { LLL } from '../../core/support/lll';
-import { dialogCardStyle, DialogOverlays, type OverlayHandle } from '../../logic/ui/overlays';
+import './widget.css';
+import { dialogCardClass, DialogOverlays, type OverlayHandle } from '../../logic/ui/overlays';
 
 /** The result a dialog closed by `cancel` carries. */
 export const dialogLoadingCancelResult = 'cancel';
@@ -37,11 +38,11 @@ export class DialogLoading {
     this.onCancel = onCancel;
     this.dialogMessage = this.message;
     const handle = DialogOverlays.shared.open<string>(
-      () => (
-        <div style={{ ...dialogCardStyle, minWidth: 0 }}>
-          <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'center', padding: '12px 20px' }}>
-            <IonSpinner name="crescent" style={{ width: 24, height: 24, flex: 'none' }} />
-            <span data-testid="dialog-loading-text" style={{ fontSize: 15, marginLeft: 20 }}>
+      (h) => (
+        <div role="alertdialog" aria-modal="true" aria-labelledby={`dialog-loading-text-${h.id}`} className={`${dialogCardClass} dialog-loading-card`}>
+          <div className="dialog-loading-row">
+            <IonSpinner name="crescent" className="dialog-loading-spinner" aria-hidden="true" />
+            <span id={`dialog-loading-text-${h.id}`} data-testid="dialog-loading-text" className="dialog-loading-text">
               {this.dialogMessage}
             </span>
           </div>

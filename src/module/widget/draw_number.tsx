@@ -5,6 +5,7 @@
 // it can be checked without a screen.
 import type { CSSProperties, ReactElement } from 'react';
 import { assetImage, numberAssetFolder } from './asset_image';
+import './widget.css';
 
 /** Digit style: 0 is the instant-flow style, any other value the accumulated-flow style. */
 export type DrawNumberType = number;
@@ -64,15 +65,14 @@ function ImageCellView({ cell }: { cell: ImageCell }): ReactElement {
   return (
     <span
       data-cell=""
+      className="draw-cell"
       style={{
-        display: 'inline-flex',
-        flex: 'none',
         paddingTop: cell.padTop,
         marginLeft: cell.gapBefore,
         marginRight: cell.gapAfter,
       }}
     >
-      <img src={assetImage(cell.image)} alt="" height={cell.height} style={{ height: cell.height, width: 'auto', display: 'block' }} />
+      <img src={assetImage(cell.image)} alt="" height={cell.height} className="draw-cell-image" style={{ height: cell.height }} />
     </span>
   );
 }
@@ -91,8 +91,10 @@ export function DrawNumber({ number, height, spacing, type }: DrawNumberProps): 
     <div
       data-testid="draw-number"
       data-number={number}
+      role="img"
       aria-label={number}
-      style={{ display: 'flex', flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' }}
+      className="draw-number"
+      style={{ justifyContent: 'flex-end' }}
     >
       {cells.map((c, i) => (
         <ImageCellView key={i} cell={c} />
@@ -126,16 +128,18 @@ export interface DrawUnitProps {
 
 /** A unit as a row of glyph pictures, or as bold 8-high text when it has none. */
 export function DrawUnit({ imgUnit, strUnit, height, alignment }: DrawUnitProps): ReactElement {
-  const style: CSSProperties = { display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: justifyOf(alignment) };
+  const style: CSSProperties = { justifyContent: justifyOf(alignment) };
   if (imgUnit.length === 0) {
     return (
-      <div data-testid="draw-unit" style={style}>
-        <span style={{ fontSize: 8, fontWeight: 700, lineHeight: 1 }}>{strUnit}</span>
+      <div data-testid="draw-unit" className="draw-unit" style={style}>
+        <span className="draw-unit-text" style={{ fontSize: 8, fontWeight: 700 }}>
+          {strUnit}
+        </span>
       </div>
     );
   }
   return (
-    <div data-testid="draw-unit" aria-label={strUnit} style={style}>
+    <div data-testid="draw-unit" role="img" aria-label={strUnit} className="draw-unit" style={style}>
       {drawUnitCells(imgUnit, strUnit, height).map((c, i) => (
         <ImageCellView key={i} cell={c} />
       ))}

@@ -4,12 +4,12 @@
 // the page is open.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { usePageEntry } from '../../logic/ui/navigator';
+import './widget.css';
 
 /** Length of the opening and of the closing animation. */
 export const expansionTileDurationMs = 200;
 
 const easeIn = 'cubic-bezier(0.42, 0, 1, 1)';
-const easeOut = 'cubic-bezier(0, 0, 0.58, 1)';
 
 export interface BrvExpansionTileProps {
   leading?: ReactNode;
@@ -77,24 +77,7 @@ export function BrvExpansionTile({
   const keepBody = !closed || maintainState;
   const transition = (property: string, curve: string) => `${property} ${expansionTileDurationMs}ms ${curve}`;
 
-  const frameStyle: CSSProperties = {
-    background: 'transparent',
-    borderTop: `1px solid ${expanded ? 'var(--app-divider-color, #dddee3)' : 'transparent'}`,
-    transition: transition('border-color', easeOut),
-  };
-  const headerStyle: CSSProperties = {
-    display: 'flex',
-    alignItems: 'center',
-    minHeight: 56,
-    padding: '0 16px',
-    cursor: 'pointer',
-    userSelect: 'none',
-    color: expanded ? 'var(--app-accent-color, #0d4983)' : 'var(--app-title-medium-color, rgba(0, 0, 0, 0.87))',
-    transition: transition('color', easeIn),
-  };
-  const iconColor = expanded ? 'var(--app-accent-color, #0d4983)' : 'var(--app-unselected-control-color, rgba(0, 0, 0, 0.54))';
   const bodyStyle: CSSProperties = {
-    display: 'grid',
     // The body's visible share of its height, 0fr closed to 1fr open.
     gridTemplateRows: bodyOpen ? '1fr' : '0fr',
     transition: transition('grid-template-rows', easeIn),
@@ -102,8 +85,8 @@ export function BrvExpansionTile({
   };
 
   return (
-    <div className="brv-expansion-tile" data-expanded={expanded ? 'true' : 'false'} style={frameStyle}>
-      <div role="button" aria-expanded={expanded} tabIndex={0} style={headerStyle} onClick={handleTap}
+    <div className="brv-expansion-tile" data-expanded={expanded ? 'true' : 'false'}>
+      <div role="button" aria-expanded={expanded} tabIndex={0} className="brv-expansion-header" onClick={handleTap}
         onKeyDown={(e) => {
           if (e.key === 'Enter' || e.key === ' ') {
             e.preventDefault();
@@ -112,14 +95,15 @@ export function BrvExpansionTile({
         }}
       >
         {leading !== undefined && (
-          <div style={{ minWidth: 40, display: 'flex', alignItems: 'center', color: iconColor, transition: transition('color', easeIn) }}>{leading}</div>
+          <div className="brv-expansion-leading">{leading}</div>
         )}
-        <div style={{ flex: 1, marginLeft: leading !== undefined ? 16 : 0, transform: 'translateX(-20px)', fontSize: 16 }}>{title}</div>
+        <div className="brv-expansion-title" data-leading={leading !== undefined ? 'true' : 'false'}>
+          {title}
+        </div>
         <div
           data-testid="expansion-arrow"
+          className="brv-expansion-arrow"
           style={{
-            display: 'flex',
-            color: iconColor,
             transform: `rotate(${expanded ? 0.5 : 0}turn)`,
             transition: `${transition('transform', easeIn)}, ${transition('color', easeIn)}`,
           }}
@@ -129,7 +113,7 @@ export function BrvExpansionTile({
       </div>
       {keepBody && (
         <div ref={bodyRef} className="brv-expansion-body" style={bodyStyle} aria-hidden={closed ? true : undefined} inert={closed ? true : undefined}>
-          <div style={{ overflow: 'hidden', minHeight: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>{children}</div>
+          <div className="brv-expansion-content">{children}</div>
         </div>
       )}
     </div>

@@ -7,6 +7,7 @@ import { DrawNumber, DrawUnit } from '../../widget/draw_number';
 import { assetImage, numberAssetFolder } from '../../widget/asset_image';
 import { above1000SplitRange, flowSplitRange, showsX1000, splitText, type SplitRange } from './split_display';
 import { buildX1000 } from './widget_tools';
+import '../home.css';
 
 /** What a digit window shows for a value the meter sent without a number. */
 export const missingDigits = '--';
@@ -71,11 +72,11 @@ export interface FlowAreaProps {
 /** Flow digits 5 from the right with a gap of 3, and under them the unit row with the ×1000 mark. */
 export function FlowArea({ digits, unit, imgUnit }: FlowAreaProps): ReactElement {
   return (
-    <div data-testid="flow-area" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      <div data-testid="flow-digits" data-height={digits.height} style={{ paddingRight: 5 }}>
+    <div data-testid="flow-area" className="head-column">
+      <div data-testid="flow-digits" data-height={digits.height} className="flow-digits">
         <DrawNumber number={digits.text} height={digits.height} spacing={3} type={0} />
       </div>
-      <div style={{ display: 'flex', flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', margin: '1px 0' }}>
+      <div className="head-row-even flow-unit-row">
         <span />
         <DrawUnit imgUnit={imgUnit} strUnit={unit} height={8} />
         {digits.mark ? buildX1000() : null}
@@ -95,18 +96,19 @@ export interface LowerValueProps {
 /** The label picture at the left, the value in accumulated-flow digits, and under it the unit with the ×1000 mark. */
 export function LowerValue({ icon, digits, unit, imgUnit }: LowerValueProps): ReactElement {
   return (
-    <div data-testid="lower-value" data-icon={icon} style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      <div style={{ display: 'flex', flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between' }}>
+    <div data-testid="lower-value" data-icon={icon} className="head-column">
+      <div className="lower-value-row">
         <img
           data-testid="lower-icon"
           src={assetImage(numberAssetFolder + icon + '.png')}
           alt=""
           height={lowerIconHeight}
-          style={{ height: lowerIconHeight, width: 'auto', display: 'block', flex: 'none' }}
+          className="head-picture"
+          style={{ height: lowerIconHeight }}
         />
         <DrawNumber number={digits.text} height={20} spacing={0} type={1} />
       </div>
-      <div style={{ display: 'flex', flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginTop: 1 }}>
+      <div className="head-row-even lower-unit-row">
         <DrawUnit imgUnit={imgUnit} strUnit={unit} height={6} />
         {digits.mark ? buildX1000() : null}
       </div>

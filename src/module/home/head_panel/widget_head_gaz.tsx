@@ -15,6 +15,7 @@ import { nextPageIndex } from './run_table';
 import { above1000SplitRange, SplitDisplay } from './split_display';
 import { StatusCycle } from './status_cycle';
 import { buildError, buildX1000, X1000Mode } from './widget_tools';
+import '../home.css';
 
 export interface WidgetHeadGazProps {
   flow: MainVarDataBean;
@@ -80,20 +81,21 @@ export function gazPageDigits(page: GazPage) {
 function buildPage(page: GazPage): ReactElement {
   const d = gazPageDigits(page);
   return (
-    <div data-testid="gaz-page" data-name={page.name} style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      <div style={{ display: 'flex', flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center' }}>
+    <div data-testid="gaz-page" data-name={page.name} className="head-column">
+      <div className="head-row-even">
         <img
           data-testid="gaz-icon"
           src={assetImage(numberAssetFolder + 'icon_' + page.name + '.png')}
           alt=""
           height={6}
-          style={{ height: 6, width: 'auto', display: 'block', flex: 'none' }}
+          className="head-picture"
+          style={{ height: 6 }}
         />
-        <span style={{ width: 0 }} />
+        <span className="head-gap-0" />
         <DrawNumber number={d.text} height={28} spacing={3} type={0} />
         {d.mark ? buildX1000() : null}
       </div>
-      <div style={{ display: 'flex', justifyContent: 'center' }}>
+      <div className="head-row-centre">
         <DrawUnit imgUnit={getImgUnit(page.data.itemId, page.data.unitId)} strUnit={getUnit(page.data.itemId, page.data.unitId)} height={7} />
       </div>
     </div>
@@ -103,12 +105,12 @@ function buildPage(page: GazPage): ReactElement {
 function buildTotal(total: MainVarDataBean, mode: X1000Mode): ReactElement {
   const d = lowerDigits(total.data, mode);
   return (
-    <div data-testid="gaz-total" style={{ display: 'flex', flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' }}>
+    <div data-testid="gaz-total" className="head-row-end">
       <DrawNumber number={d.text} height={18} spacing={3} type={1} />
-      <span style={{ width: 10, flex: 'none' }} />
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <span className="head-gap-10" />
+      <div className="head-column-start">
         <DrawUnit imgUnit={getImgUnit(total.itemId, total.unitId)} strUnit={getUnit(total.itemId, total.unitId)} height={6} />
-        <span style={{ height: 2 }} />
+        <span className="head-gap-below-2" />
         {d.mark ? buildX1000() : null}
       </div>
     </div>
@@ -121,7 +123,7 @@ export function WidgetHeadGaz(props: WidgetHeadGazProps): ReactElement {
   const code = state.status.errorCode(gazStatusCodes(props.status));
   return (
     <HeadPanelFrame spec={headPanelFrames.gaz} testId="head-gaz">
-      <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', alignItems: 'stretch', height: '100%' }}>
+      <div className="head-column-even">
         {page && buildPage(page)}
         <div data-testid="lower-area">{code === undefined ? buildTotal(props.total, state.total.x1000Mode) : buildError(code)}</div>
       </div>

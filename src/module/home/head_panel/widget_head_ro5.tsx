@@ -3,7 +3,7 @@
 // meter's face. The values are taken from the latest reading every 2.5 s.
 // A meter that does not report both temperature and pressure still shows its
 // flow rate and total; only the third row stays empty.
-import type { CSSProperties, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import type { Device } from '../../../core/device/device';
 import { S } from '../../../generated/l10n';
 import type { MainVarMap } from '../../../logic/ble/device_home_cmds';
@@ -13,6 +13,7 @@ import { displayTextColor } from './labelled_line';
 import { useScopedReader } from './reader_scope';
 import { entryValueText, hasMainVar, nextPageIndex, runEntry, type RunEntry, type RunTable } from './run_table';
 import { TailSn, tailSerialText } from './tail_line';
+import '../home.css';
 
 export interface WidgetHeadRo5Props {
   device: Device;
@@ -48,19 +49,17 @@ export function ro5Rows(table: RunTable): { flow?: RunEntry; total?: RunEntry; t
   return { flow: table[0]?.[0], total: table[0]?.[1], third: table[1] ?? [] };
 }
 
-const rowStyle: CSSProperties = { display: 'flex', flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minWidth: 0 };
-
 function buildNumberItem(entry: RunEntry, testId: string): ReactElement {
   return (
-    <div key={testId} data-testid={testId} style={{ ...rowStyle, flex: '1 1 0' }}>
-      <span data-testid="row-caption" style={{ fontSize: 15, fontWeight: 500, lineHeight: 1.1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+    <div key={testId} data-testid={testId} className="ro5-row ro5-item">
+      <span data-testid="row-caption" className="ro5-caption">
         {entry.name}
       </span>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', flex: 'none', marginLeft: 4 }}>
-        <span data-testid="row-value" style={{ fontSize: 14, fontWeight: 700, lineHeight: 1.1 }}>
+      <div className="ro5-value-column">
+        <span data-testid="row-value" className="ro5-value">
           {entryValueText(entry.data)}
         </span>
-        <span data-testid="row-unit" style={{ fontSize: 12, lineHeight: 1.1 }}>
+        <span data-testid="row-unit" className="ro5-unit">
           {entry.unit}
         </span>
       </div>
@@ -75,11 +74,11 @@ export function WidgetHeadRo5({ device, mainVars }: WidgetHeadRo5Props): ReactEl
   const rows = ro5Rows(state.runTable);
   return (
     <HeadPanelFrame spec={headPanelFrames.ro5} testId="head-ro5">
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', color: displayTextColor }}>
-        <div style={{ flex: '1 1 auto', display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', minHeight: 0 }}>
-          {rows.flow && <div style={rowStyle}>{buildNumberItem(rows.flow, 'ro5-row-flow')}</div>}
-          {rows.total && <div style={rowStyle}>{buildNumberItem(rows.total, 'ro5-row-total')}</div>}
-          <div data-testid="ro5-row-third" style={{ ...rowStyle, gap: 10, minHeight: 34 }}>
+      <div className="ro5-head" style={{ color: displayTextColor }}>
+        <div className="ro5-rows">
+          {rows.flow && <div className="ro5-row">{buildNumberItem(rows.flow, 'ro5-row-flow')}</div>}
+          {rows.total && <div className="ro5-row">{buildNumberItem(rows.total, 'ro5-row-total')}</div>}
+          <div data-testid="ro5-row-third" className="ro5-row ro5-row-third">
             {rows.third.map((e, i) => buildNumberItem(e, i === 0 ? 'ro5-row-temp' : 'ro5-row-pres'))}
           </div>
         </div>

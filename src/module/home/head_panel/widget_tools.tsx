@@ -2,6 +2,7 @@
 // display, the ×1000 mark and the error display of a status code.
 import type { ReactElement } from 'react';
 import { assetImage, numberAssetFolder } from '../../widget/asset_image';
+import '../home.css';
 
 /** How a large value is shown: whole, its thousands (with the ×1000 mark), or the rest below a thousand. */
 export enum X1000Mode {
@@ -106,8 +107,10 @@ export function buildError(code: number): ReactElement[] {
     <div
       key="error"
       data-testid="error-display"
+      role="img"
       aria-label={errorText(code)}
-      style={{ display: 'flex', flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-end' }}
+      className="head-error-display"
+      style={{ justifyContent: 'center' }}
     >
       {errorCells(code).map((c, i) => (
         <img
@@ -115,7 +118,8 @@ export function buildError(code: number): ReactElement[] {
           src={assetImage(c.image)}
           alt=""
           height={c.height}
-          style={{ height: c.height, width: 'auto', display: 'block', flex: 'none', marginRight: c.gapAfter, marginBottom: c.liftBottom }}
+          className="head-error-cell"
+          style={{ height: c.height, marginRight: c.gapAfter, marginBottom: c.liftBottom }}
         />
       ))}
     </div>,
