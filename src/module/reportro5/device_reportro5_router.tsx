@@ -167,7 +167,7 @@ function ReportCard({ state }: { state: DeviceReportRo5RouterState }) {
       </div>
       {records.length > 0 ? (
         <div className="ro5-chart-box" data-testid="ro5-chart-box" data-type={type}>
-          <div className="ro5-unit" data-testid="ro5-unit">{`${s.report_ro5_unit}: ${state.unitText}`}</div>
+          <div className="ro5-report-unit" data-testid="ro5-unit">{`${s.report_ro5_unit}: ${state.unitText}`}</div>
           <Ro5Chart labels={labels} records={records} series={series} dataKey={dataKey} />
         </div>
       ) : (

@@ -79,7 +79,7 @@ export function ReportRo5ReportDataList({ type, vm: given }: ReportRo5ReportData
           {records.map((r, i) => (
             <Fragment key={i}>
               {i > 0 && brvSeparatorBuilder(i)}
-              <div className="ro5-row" data-testid="ro5-row">
+              <div className="ro5-report-row" data-testid="ro5-row">
                 <div className="ro5-row-label" data-testid="ro5-row-label">
                   {getTitleByType(type, addTimeByType(type, bean.startTime, i))}
                 </div>
@@ -91,7 +91,7 @@ export function ReportRo5ReportDataList({ type, vm: given }: ReportRo5ReportData
             </Fragment>
           ))}
           {brvSeparatorBuilder(records.length)}
-          <div className="ro5-row ro5-sum-row" data-testid="ro5-sum-row">
+          <div className="ro5-report-row ro5-sum-row" data-testid="ro5-sum-row">
             <div className="ro5-sum-label">{s.report_ro5_sum}</div>
             <Cell text={getData(sums.total, sums.totalUtil)} />
             <Cell text={getData(sums.max, sums.maxMinUtil)} />
