@@ -66,6 +66,9 @@ export class Box<T = unknown> {
   // Visible keys in listing order; null when it must be rebuilt.
   private _sorted: BoxKey[] | null = null;
   private _count = 0;
+  // Counts the changes of what the box shows; the kept values list is of one count.
+  private _version = 0;
+  private _valuesKept: { version: number; list: WeakRef<unknown[]> } | undefined;
   private _stale = 0;
   private _end = 0;
   private _maxIntKey = -1;
@@ -105,6 +108,7 @@ export class Box<T = unknown> {
       if (typeof key === 'number' && key > this._maxIntKey) this._maxIntKey = key;
     });
     this._setData(bytes);
+    this._version++;
     this._end = end;
     this._count = this._stored.size;
     this._sorted = null;
@@ -133,9 +137,17 @@ export class Box<T = unknown> {
     return [...this._keysSorted()];
   }
 
-  /** All values in key order. */
+  /**
+   * All values in key order. The decoded list is kept only as long as a caller
+   * holds it (a screen reads it again on every drawing): while nothing has
+   * been written since, the next call copies it instead of decoding again.
+   */
   get values(): T[] {
-    return this._keysSorted().map((k) => this.get(k) as T);
+    const kept = this._valuesKept?.version === this._version ? this._valuesKept.list.deref() : undefined;
+    if (kept) return kept.slice() as T[];
+    const list = this._keysSorted().map((k) => this.get(k) as T);
+    this._valuesKept = { version: this._version, list: new WeakRef(list) };
+    return list.slice();
   }
 
   containsKey(key: BoxKey): boolean {
@@ -259,6 +271,7 @@ export class Box<T = unknown> {
     const lengths = entries.map(([k, v]) => writeFrame(w, k, v));
     const bytes = w.view();
 
+    this._version++;
     const writes = entries.map(([key, value]) => {
       const was = this._visible(key);
       const p: Pending = { key, value };
@@ -309,6 +322,7 @@ export class Box<T = unknown> {
   }
 
   private _dropPending(p: Pending): void {
+    this._version++;
     const was = this._visible(p.key);
     this._unlink(p);
     const now = this._visible(p.key);

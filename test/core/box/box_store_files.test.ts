@@ -113,3 +113,28 @@ describe('the store on the phone', () => {
     expect(phoneBytes!.equals(nodeBytes)).toBe(true);
   });
 });
+
+describe('values read again', () => {
+  it.each<[string, (box: Awaited<ReturnType<BoxStore['openBox']>>) => Promise<unknown>, unknown[]]>([
+    ['after a put of a new key', (b) => b.put(9, 'z'), ['a', 'b', 'z']],
+    ['after a put over a key', (b) => b.put(0, 'A'), ['A', 'b']],
+    ['after a delete', (b) => b.delete(0), ['b']],
+    ['after an add', (b) => b.add('c'), ['a', 'b', 'c']],
+    ['after a compaction', (b) => b.compact(), ['a', 'b']],
+  ])('%s show the change, and a list handed out is left as it was', async (_name, change, expected) => {
+    const store = storeOver(new NodeFiles(tmp.root));
+    const box = await store.openBox('values');
+    await box.putAll([
+      [0, 'a'],
+      [1, 'b'],
+    ]);
+    const before = box.values;
+    expect(box.values).toEqual(['a', 'b']);
+    await change(box);
+    expect(box.values).toEqual(expected);
+    expect(before).toEqual(['a', 'b']);
+    before.push('mine');
+    expect(box.values).toEqual(expected);
+    await store.closeAll();
+  });
+});
