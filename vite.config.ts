@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 
 const simName = 'virtual:app-sim';
 const emptySim = '\0virtual:app-sim-none';
@@ -23,6 +24,73 @@ function simEntry(simulated: boolean): Plugin {
   };
 }
 
+/**
+ * Removes the `static resetForTest(...) { ... }` methods from the app's
+ * sources: a bundle for real servers carries no hooks that only tests call.
+ */
+export function withoutTestHooks(code: string): string {
+  const head = /\n[ \t]*static resetForTest\(/g;
+  let out = '';
+  let from = 0;
+  for (let m = head.exec(code); m; m = head.exec(code)) {
+    // The parameter list, then the body: both balanced, neither holds quotes of braces.
+    let i = m.index + m[0].length;
+    for (let depth = 1; depth > 0 && i < code.length; i++) depth += code[i] === '(' ? 1 : code[i] === ')' ? -1 : 0;
+    const open = code.indexOf('{', i);
+    if (open < 0) break;
+    let j = open + 1;
+    for (let depth = 1; depth > 0 && j < code.length; j++) depth += code[j] === '{' ? 1 : code[j] === '}' ? -1 : 0;
+    out += code.slice(from, m.index) + '\n';
+    from = j;
+    head.lastIndex = j;
+  }
+  return out + code.slice(from);
+}
+
+function stripTestHooks(): Plugin {
+  const src = join(import.meta.dirname, 'src') + '/';
+  return {
+    name: 'app-strip-test-hooks',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.startsWith(src) || !/\.tsx?$/.test(id) || !code.includes('resetForTest')) return null;
+      return { code: withoutTestHooks(code), map: null };
+    },
+  };
+}
+
+/** Moves the build's source maps out of the folder that ships, into `<outDir>-maps` beside it. */
+function mapsBesideBuild(): Plugin {
+  let outDir = '';
+  return {
+    name: 'app-maps-beside-build',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      if (!existsSync(outDir)) return;
+      const maps = join(dirname(outDir), basename(outDir) + '-maps');
+      const found: string[] = [];
+      const walk = (dir: string): void => {
+        for (const e of readdirSync(dir, { withFileTypes: true })) {
+          const p = join(dir, e.name);
+          if (e.isDirectory()) walk(p);
+          else if (e.name.endsWith('.map')) found.push(p);
+        }
+      };
+      walk(outDir);
+      if (found.length === 0) return;
+      rmSync(maps, { recursive: true, force: true });
+      for (const p of found) {
+        const to = join(maps, p.slice(outDir.length + 1));
+        mkdirSync(dirname(to), { recursive: true });
+        renameSync(p, to);
+      }
+    },
+  };
+}
+
 // The dev server's port is a setting like the others, and a taken port is an
 // error rather than a silent move to the next one.
 const devPort = Number.parseInt(process.env['VITE_DEV_SERVER_PORT'] ?? '', 10);
@@ -30,10 +98,16 @@ const devPort = Number.parseInt(process.env['VITE_DEV_SERVER_PORT'] ?? '', 10);
 // `import.meta.dirname` rather than `__dirname`: the config is an ES module.
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  // A bundle for real servers names its app server at build time; one for
+  // the local stand-ins does not, and keeps the hooks its tests use.
+  const forRealServers = (env.VITE_APP_SERVER_URL ?? '') !== '';
   return {
     root: import.meta.dirname,
-    plugins: [react(), simEntry(env.VITE_SIM_BLE === '1')],
+    plugins: [react(), simEntry(env.VITE_SIM_BLE === '1'), ...(forRealServers ? [stripTestHooks()] : []), mapsBesideBuild()],
+    define: { __APP_TEST_HOOKS__: JSON.stringify(!forRealServers) },
     server: { host: '127.0.0.1', port: Number.isFinite(devPort) ? devPort : 5173, strictPort: true },
-    build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+    // Hidden maps (no reference in the scripts), moved beside the build: the
+    // folder the phone apps copy carries none.
+    build: { outDir: 'dist', sourcemap: 'hidden', chunkSizeWarningLimit: 2000 },
   };
 });

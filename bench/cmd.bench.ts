@@ -2,8 +2,19 @@
 // from 5039): framing the request, then checking and cutting out the answer.
 // The link itself paces commands at 50 frames/s at best (a 20 ms pause before
 // each packet), so the engine must stay at least 100 times faster than that.
+//
+// Then a long answer (a period report of up to 64 KB) received through the
+// command controller in notifications of 244 bytes: its time must grow
+// linearly with its length (the exponent from 16 KB to 64 KB), and stay
+// within a few times gathering the same notifications and checking the CRC
+// once.
 import { CmdResult, StandardCmdFacotry, type StandardCmd } from '../src/core/drive/cmd';
 import { CmdAssembler } from '../src/core/drive/cmd_assembler';
+import { CmdController, CmdControllerEvent } from '../src/core/drive/cmd_controller';
+import { crcInt } from '../src/core/support/conver_tools';
+import { LLL } from '../src/core/support/lll';
+import { ReportRo5ReadReport } from '../src/logic/ble/report_ro5_cmds';
+import { atLeast, atMost } from './support/verdict';
 
 const LIMIT = 5000; // frames/s
 // The meter's answer: four registers 10, 15, 1, 2, then the CRC.
@@ -32,6 +43,88 @@ async function measure(rounds: number): Promise<{ frameMs: number; checkMs: numb
   return { frameMs, checkMs };
 }
 
+const NOTIFICATION = 244;
+/** Growth exponent of the receive time from 16 KB to 64 KB. */
+const EXPONENT_LIMIT = 1.2;
+/** Receiving may take at most this many times gathering the bytes plus one CRC. */
+const GATHER_RATIO_LIMIT = 20;
+
+/** A series answer of `size` bytes: header, length field, type, BCD date, empty entries, CRC. */
+function seriesAnswer(size: number): number[] {
+  const a = new Array<number>(size).fill(0);
+  a[0] = 0xa5;
+  a[1] = 0x33;
+  a[2] = ((size - 4) >> 8) & 0xff;
+  a[3] = (size - 4) & 0xff;
+  a[6] = 0x24;
+  a[7] = 0x01;
+  a[8] = 0x01;
+  const c = crcInt(a.slice(0, size - 2));
+  a[size - 2] = c & 0xff;
+  a[size - 1] = c >>> 8;
+  return a;
+}
+
+function notifications(answer: number[]): number[][] {
+  const out: number[][] = [];
+  for (let i = 0; i < answer.length; i += NOTIFICATION) out.push(answer.slice(i, i + NOTIFICATION));
+  return out;
+}
+
+async function receiveMs(parts: number[][]): Promise<number> {
+  const controller = new CmdController({ writer: { write: () => Promise.resolve() } });
+  const cmd = new ReportRo5ReadReport(0, new Date(2024, 0, 1), 10);
+  const done = controller.dispatch(cmd);
+  const t0 = performance.now();
+  for (const p of parts) await controller.receiveEvent(CmdControllerEvent.data, { data: p });
+  const t = performance.now() - t0;
+  await done;
+  controller.reset();
+  return t;
+}
+
+function gatherMs(parts: number[][]): number {
+  const t0 = performance.now();
+  const all: number[] = [];
+  for (const p of parts) for (const b of p) all.push(b);
+  if (crcInt(all.slice(0, all.length - 2)) < 0) throw new Error('no CRC');
+  return performance.now() - t0;
+}
+
+async function longAnswers(): Promise<string[]> {
+  LLL.resetForTest({ print: () => undefined, publish: () => undefined });
+  const sizes = [8192, 16384, 32768, 65535];
+  const times = new Map<number, { recv: number; gather: number }>();
+  try {
+    for (const size of sizes) {
+      const parts = notifications(seriesAnswer(size));
+      await receiveMs(parts); // warm-up
+      const recv: number[] = [];
+      const gather: number[] = [];
+      for (let r = 0; r < 5; r++) {
+        recv.push(await receiveMs(parts));
+        gather.push(gatherMs(parts));
+      }
+      const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+      times.set(size, { recv: med(recv), gather: med(gather) });
+    }
+  } finally {
+    LLL.resetForTest();
+  }
+  const t16 = times.get(16384)!.recv;
+  const t64 = times.get(65535)!;
+  const exponent = Math.log(t64.recv / t16) / Math.log(65535 / 16384);
+  return [
+    `long answer received in ${NOTIFICATION}-byte notifications: ${sizes.map((s) => `${(s / 1024).toFixed(0)} KB ${times.get(s)!.recv.toFixed(1)} ms`).join(', ')}`,
+    atMost(`long answer: growth exponent from 16 KB to 64 KB ${exponent.toFixed(2)} (limit ${EXPONENT_LIMIT})`, exponent, EXPONENT_LIMIT),
+    atMost(
+      `long answer of 64 KB: ${t64.recv.toFixed(1)} ms; baseline (gathering the notifications, one CRC) ${t64.gather.toFixed(2)} ms; ratio ${(t64.recv / t64.gather).toFixed(1)} (limit ${GATHER_RATIO_LIMIT})`,
+      t64.recv / t64.gather,
+      GATHER_RATIO_LIMIT,
+    ),
+  ];
+}
+
 export async function run(): Promise<string[]> {
   await measure(5000); // warm-up
   const rounds = 50000;
@@ -40,6 +133,7 @@ export async function run(): Promise<string[]> {
   const total = perSec(frameMs + checkMs);
   return [
     `framing ${perSec(frameMs).toFixed(0)} frames/s, answer check + content ${perSec(checkMs).toFixed(0)} answers/s`,
-    `frame + check ${total.toFixed(0)} commands/s (limit >= ${LIMIT})${total >= LIMIT ? '' : ' BELOW LIMIT'}`,
+    atLeast(`frame + check ${total.toFixed(0)} commands/s (limit >= ${LIMIT})`, total, LIMIT),
+    ...(await longAnswers()),
   ];
 }

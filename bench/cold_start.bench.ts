@@ -1,6 +1,9 @@
 // Cold start in Chromium: from navigation to the first screen a user can
-// act on, and the JavaScript fetched for it, against a blank Ionic React
-// page built with the same tools and served the same way in the same run.
+// act on, and the JavaScript fetched for it, against a bare React page and a
+// blank Ionic React page built with the same tools and served the same way in
+// the same run; on the desktop CPU and with the CPU slowed 4x (CDP's
+// Emulation.setCPUThrottlingRate, a phone-class CPU), where the first screen
+// must show within 2x of the bare React page.
 //
 // - first start (no cached user): the login screen with the agreement dialog
 //   over it;
@@ -24,9 +27,13 @@ import { launchBrowser } from '../e2e/support/browser';
 import { serveDist, type StaticServer } from '../e2e/support/static_server';
 import { CloudServer } from '../sim/cloud/cloud_server';
 import { kb, median, ms, repoRoot, tempProject, withoutEnv } from './support/browser_bench';
+import { atMost } from './support/verdict';
 
-/** The app's first screen may take at most this many times the blank page's time to show. */
+/** The app's first screen may take at most this many times the blank Ionic page's time to show. */
 const TIME_RATIO_LIMIT = 3;
+/** On the slowed CPU, at most this many times the bare React page's time. */
+const REACT_RATIO_LIMIT = 2;
+const THROTTLE = 4;
 /** And fetch at most this many times the blank page's JavaScript (gzip). */
 const JS_RATIO_LIMIT = 4;
 const ROUNDS = 7;
@@ -45,6 +52,11 @@ createRoot(document.getElementById('root')!).render(
     <IonContent />
   </IonApp>,
 );
+`;
+
+const bareReactMain = `import { createRoot } from 'react-dom/client';
+
+createRoot(document.getElementById('root')!).render(<div id="bare">Bare</div>);
 `;
 
 const blankHtml = `<!doctype html>
@@ -93,9 +105,9 @@ async function buildApp(outDir: string): Promise<Built> {
   return { outDir, modules: chunkModules(result) };
 }
 
-async function buildBlank(root: string): Promise<Built> {
+async function buildBlank(root: string, main = blankMain): Promise<Built> {
   writeFileSync(join(root, 'index.html'), blankHtml);
-  writeFileSync(join(root, 'main.tsx'), blankMain);
+  writeFileSync(join(root, 'main.tsx'), main);
   const outDir = join(root, 'dist');
   const result = await build({
     root,
@@ -159,12 +171,13 @@ function seedStorage(arg: { config: Record<string, string>; storage: Record<stri
   for (const [k, v] of Object.entries(arg.storage)) localStorage.setItem(k, v);
 }
 
-async function sample(browser: Browser, v: Variant, config: Record<string, string>): Promise<Sample> {
+async function sample(browser: Browser, v: Variant, config: Record<string, string>, throttle = 1): Promise<Sample> {
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript(seedStorage, { config, storage: v.storage });
     await context.addInitScript(probeScript(v.ready));
     const page = await context.newPage();
+    if (throttle > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(v.server.url);
@@ -236,14 +249,16 @@ function dominant(built: Built, paths: readonly string[], top = 4): string {
 export async function run(): Promise<string[]> {
   const tmpApp = tempProject('cold-start-app-');
   const tmpBlank = tempProject('cold-start-blank-');
+  const tmpBare = tempProject('cold-start-react-');
   const servers: StaticServer[] = [];
   let cloud: CloudServer | undefined;
   let browser: Browser | undefined;
   try {
-    const [app, blank] = [await buildApp(join(tmpApp.dir, 'dist')), await buildBlank(tmpBlank.dir)];
+    const [app, blank, bare] = [await buildApp(join(tmpApp.dir, 'dist')), await buildBlank(tmpBlank.dir), await buildBlank(tmpBare.dir, bareReactMain)];
     const appServer = await serveDist(app.outDir);
     const blankServer = await serveDist(blank.outDir);
-    servers.push(appServer, blankServer);
+    const bareServer = await serveDist(bare.outDir);
+    servers.push(appServer, blankServer, bareServer);
     cloud = await CloudServer.start({ port: 0, log: () => undefined });
     const config = { VITE_APP_SERVER_URL: cloud.url, VITE_ASSET_SERVER_URL: cloud.url, VITE_OPEN_METER_URL: cloud.url };
     browser = await launchBrowser();
@@ -251,6 +266,7 @@ export async function run(): Promise<string[]> {
     const cachedUser = JSON.stringify({ member_id: '1001', member_phone: '13912345678', member_name: 'Bench', member_flag: '0' });
     const variants: Variant[] = [
       { name: 'blank', server: blankServer, built: blank, ready: [['ion-app'], ['ion-content']], storage: {} },
+      { name: 'bare React', server: bareServer, built: bare, ready: [['#bare']], storage: {} },
       {
         name: 'login',
         server: appServer,
@@ -268,34 +284,44 @@ export async function run(): Promise<string[]> {
       },
     ];
 
-    const samples = new Map<string, Sample[]>(variants.map((v) => [v.name, []]));
-    // One warm-up of each (browser process, servers), then rounds taking turns.
-    for (const v of variants) await sample(browser, v, config);
-    for (let i = 0; i < ROUNDS; i++) for (const v of variants) samples.get(v.name)!.push(await sample(browser, v, config));
+    const lines: string[] = [];
+    for (const throttle of [1, THROTTLE]) {
+      const where = throttle === 1 ? 'desktop CPU' : `CPU slowed ${throttle}x`;
+      const samples = new Map<string, Sample[]>(variants.map((v) => [v.name, []]));
+      // One warm-up of each (browser process, servers), then rounds taking turns.
+      for (const v of variants) await sample(browser, v, config, throttle);
+      for (let i = 0; i < ROUNDS; i++) for (const v of variants) samples.get(v.name)!.push(await sample(browser, v, config, throttle));
 
-    const figures = variants.map((v) => {
-      const s = samples.get(v.name)!;
-      const scripts = s[s.length - 1]!.scripts;
-      if (s.some((x) => x.scripts.join() !== scripts.join())) throw new Error(`${v.name}: fetched scripts differ between rounds`);
-      return { v, timeMs: median(s.map((x) => x.timeMs)), scripts, transferred: median(s.map((x) => x.transferredBytes)), ...gzipBytes(v.built, scripts) };
-    });
-    const base = figures[0]!;
-    const lines = [
-      `blank Ionic page: shown ${ms(base.timeMs)}; ${base.scripts.length} scripts, ${kb(base.transferred)} transferred, ${kb(base.gzip)} gzip`,
-    ];
-    let over = false;
-    for (const f of figures.slice(1)) {
-      const tr = f.timeMs / base.timeMs;
-      const jr = f.gzip / base.gzip;
-      over ||= tr > TIME_RATIO_LIMIT || jr > JS_RATIO_LIMIT;
+      const figures = variants.map((v) => {
+        const s = samples.get(v.name)!;
+        const scripts = s[s.length - 1]!.scripts;
+        if (s.some((x) => x.scripts.join() !== scripts.join())) throw new Error(`${v.name}: fetched scripts differ between rounds`);
+        return { v, timeMs: median(s.map((x) => x.timeMs)), scripts, transferred: median(s.map((x) => x.transferredBytes)), ...gzipBytes(v.built, scripts) };
+      });
+      const [base, react] = [figures[0]!, figures[1]!];
       lines.push(
-        `${f.v.name}: shown ${ms(f.timeMs)}, ratio ${tr.toFixed(2)} (limit ${TIME_RATIO_LIMIT}); ` +
-          `${f.scripts.length} scripts, ${kb(f.transferred)} transferred, ${kb(f.gzip)} gzip, ratio ${jr.toFixed(2)} (limit ${JS_RATIO_LIMIT})`,
+        `${where}: blank Ionic page: shown ${ms(base.timeMs)}; ${base.scripts.length} scripts, ${kb(base.transferred)} transferred, ${kb(base.gzip)} gzip`,
+        `${where}: bare React page: shown ${ms(react.timeMs)}; ${react.scripts.length} scripts, ${kb(react.gzip)} gzip`,
       );
-      lines.push(`${f.v.name}: largest in its scripts: ${dominant(f.v.built, f.scripts)}`);
+      for (const f of figures.slice(2)) {
+        const tr = f.timeMs / base.timeMs;
+        const rr = f.timeMs / react.timeMs;
+        const jr = f.gzip / base.gzip;
+        lines.push(
+          atMost(`${where}: ${f.v.name}: shown ${ms(f.timeMs)}, against the blank Ionic page ${tr.toFixed(2)} (limit ${TIME_RATIO_LIMIT})`, tr, TIME_RATIO_LIMIT),
+          throttle === 1
+            ? `${where}: ${f.v.name}: against the bare React page ${rr.toFixed(2)}`
+            : atMost(`${where}: ${f.v.name}: against the bare React page ${rr.toFixed(2)} (limit ${REACT_RATIO_LIMIT})`, rr, REACT_RATIO_LIMIT),
+        );
+        if (throttle === 1) {
+          lines.push(
+            atMost(`${f.v.name}: ${f.scripts.length} scripts, ${kb(f.transferred)} transferred, ${kb(f.gzip)} gzip, against the blank Ionic page ${jr.toFixed(2)} (limit ${JS_RATIO_LIMIT})`, jr, JS_RATIO_LIMIT),
+            `${f.v.name}: largest in its scripts: ${dominant(f.v.built, f.scripts)}`,
+          );
+        }
+      }
+      if (throttle === 1) lines.push(`blank page's scripts: ${dominant(base.v.built, base.scripts)}`);
     }
-    lines.push(`blank page's scripts: ${dominant(base.v.built, base.scripts)}`);
-    if (over) throw new Error('over the limit: ' + lines.join(' | '));
     return lines;
   } finally {
     await browser?.close();
@@ -303,5 +329,6 @@ export async function run(): Promise<string[]> {
     for (const s of servers) await s.close();
     tmpApp.remove();
     tmpBlank.remove();
+    tmpBare.remove();
   }
 }

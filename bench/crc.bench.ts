@@ -1,14 +1,43 @@
-// Throughput of the frame CRC: the table-driven crcInt against the plain
-// per-bit loop, over the same 1 MB of frames in the same run.
+// Throughput of the frame CRC (CRC-16/MODBUS) and of the box frames' CRC-32
+// against the best plain form of each: a table-driven loop written here,
+// over the same 1 MB of frames in the same run, warmed, medians of rounds.
+import { crc32 } from '../src/core/box/box_crc32';
 import { crcInt } from '../src/core/support/conver_tools';
+import { atMost } from './support/verdict';
+
+/** The app's CRC may take at most this many times the plain table loop. */
+const RATIO_LIMIT = 1.3;
+
+const TABLE16 = (() => {
+  const t = new Uint16Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
 
 function crcPlain(bytes: number[]): number {
   let c = 0xffff;
-  for (let i = 0; i < bytes.length; i++) {
-    c ^= bytes[i];
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
-  }
+  for (let i = 0, n = bytes.length; i < n; i++) c = (c >>> 8) ^ TABLE16[(c ^ bytes[i]!) & 0xff]!;
   return c;
+}
+
+const TABLE32 = (() => {
+  const t = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+function crc32Plain(bytes: Uint8Array): number {
+  let c = -1;
+  for (let i = 0, n = bytes.length; i < n; i++) c = TABLE32[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
 }
 
 function makeFrames(totalBytes: number): number[][] {
@@ -28,27 +57,39 @@ function makeFrames(totalBytes: number): number[][] {
   return frames;
 }
 
-function timeIt(frames: number[][], fn: (b: number[]) => number, rounds: number): { ms: number; sum: number } {
+function medianOf<F>(frames: F[], fn: (b: F) => number, rounds: number): { ms: number; sum: number } {
   let sum = 0;
-  const t0 = performance.now();
-  for (let r = 0; r < rounds; r++) for (const f of frames) sum = (sum + fn(f)) & 0xffff;
-  return { ms: performance.now() - t0, sum };
+  const times: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
+    for (const f of frames) sum = (sum + fn(f)) >>> 0;
+    times.push(performance.now() - t0);
+  }
+  times.sort((x, y) => x - y);
+  return { ms: times[times.length >> 1]!, sum };
 }
 
 export async function run(): Promise<string[]> {
   const totalBytes = 1 << 20;
   const frames = makeFrames(totalBytes);
-  // warm both paths up before timing
-  timeIt(frames, crcInt, 1);
-  timeIt(frames, crcPlain, 1);
-  const rounds = 5;
-  const table = timeIt(frames, crcInt, rounds);
-  const plain = timeIt(frames, crcPlain, rounds);
-  if (table.sum !== plain.sum) throw new Error('table and plain CRC disagree');
-  const mb = (totalBytes * rounds) / (1 << 20);
-  const ratio = plain.ms / table.ms;
+  const bytes = frames.map((f) => Uint8Array.from(f));
+  const rounds = 9;
+  // warm every path up before timing
+  medianOf(frames, crcInt, 2);
+  medianOf(frames, crcPlain, 2);
+  medianOf(bytes, (b) => crc32(b), 2);
+  medianOf(bytes, crc32Plain, 2);
+  const app16 = medianOf(frames, crcInt, rounds);
+  const plain16 = medianOf(frames, crcPlain, rounds);
+  const app32 = medianOf(bytes, (b) => crc32(b), rounds);
+  const plain32 = medianOf(bytes, crc32Plain, rounds);
+  if (app16.sum !== plain16.sum) throw new Error('table and plain CRC-16 disagree');
+  if (app32.sum !== plain32.sum) throw new Error('table and plain CRC-32 disagree');
+  const mbs = (t: number) => `${(1 / (t / 1000)).toFixed(0)} MB/s`;
+  const r16 = app16.ms / plain16.ms;
+  const r32 = app32.ms / plain32.ms;
   return [
-    `table ${(mb / (table.ms / 1000)).toFixed(0)} MB/s, plain loop ${(mb / (plain.ms / 1000)).toFixed(0)} MB/s`,
-    `table ${ratio.toFixed(1)}x the plain loop (limit >= 1.0)${ratio >= 1 ? '' : ' BELOW LIMIT'}`,
+    atMost(`frame CRC-16: crcInt ${mbs(app16.ms)}; baseline (plain table loop) ${mbs(plain16.ms)}; time ratio ${r16.toFixed(2)} (limit ${RATIO_LIMIT})`, r16, RATIO_LIMIT),
+    atMost(`box CRC-32: crc32 ${mbs(app32.ms)}; baseline (plain table loop) ${mbs(plain32.ms)}; time ratio ${r32.toFixed(2)} (limit ${RATIO_LIMIT})`, r32, RATIO_LIMIT),
   ];
 }

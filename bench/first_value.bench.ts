@@ -7,6 +7,7 @@
 // of the five commands on the road (head, tail, run state, clock, first read).
 // Everything else (the pressure-kind reads, the engine, the page logic)
 // counts as overhead.
+import { judged } from './support/verdict';
 import { firstValueFrom } from 'rxjs';
 import { BleManager } from '../src/core/drive/ble/ble_manager';
 import { CmdController } from '../src/core/drive/cmd_controller';
@@ -103,6 +104,6 @@ export async function run(): Promise<string[]> {
   return [
     `tap to first value ${median.totalMs.toFixed(0)} ms (median of ${runs}), floor ${floor.toFixed(0)} ms ` +
       `(connect ${median.connectMs.toFixed(0)} + ${connectToPageMs} + ${identifyWaitMs} + ${commandsOnTheRoad} × (${roundTripMs} + ${packetPauseMs}))`,
-    `ratio ${ratio.toFixed(3)}, overhead ${((ratio - 1) * 100).toFixed(1)}% of the floor (limit < ${limitOverhead * 100}%)`,
+    judged(`ratio ${ratio.toFixed(3)}, overhead ${((ratio - 1) * 100).toFixed(1)}% of the floor (limit < ${limitOverhead * 100}%)`, ratio - 1 < limitOverhead),
   ];
 }

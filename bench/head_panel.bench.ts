@@ -20,6 +20,11 @@
 // (saved before the fake clock is installed) records the frames drawn
 // meanwhile; a frame counts as dropped for every 1/60 s that an interval
 // between two frames lasts beyond the first.
+//
+// The same minute runs again with the CPU slowed 4x (CDP's
+// Emulation.setCPUThrottlingRate, a phone-class CPU) during the measured
+// steps: there a tick may cost at most 8 ms, and the panel's page may drop no
+// frame beyond what the idle page drops.
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -40,6 +45,9 @@ const TICK_MS = 2500;
 const STEP_MS = 250;
 const STEPS = (60_000 / STEP_MS) | 0; // one minute: 24 ticks
 const FRAME_MS = 1000 / 60;
+const THROTTLE = 4;
+/** On the slowed CPU a tick's own main-thread time at most this. */
+const SLOW_TICK_LIMIT_MS = 8;
 
 const busyValues: SimMainValue[] = [
   { id: 1, unit: 1, value: 2500.5 },
@@ -123,7 +131,7 @@ async function runUntil(page: Page, cond: () => Promise<boolean>, what: string, 
 }
 
 /** Opens the home page of one simulated meter and runs one minute of it. */
-async function measure(browser: Browser, server: StaticServer, cloud: CloudServer, model: string, values?: SimMainValue[]): Promise<Figures> {
+async function measure(browser: Browser, server: StaticServer, cloud: CloudServer, model: string, values?: SimMainValue[], throttle = 1): Promise<Figures> {
   const user = cloud.addUser(String(nextPhone++));
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
   try {
@@ -169,6 +177,7 @@ async function measure(browser: Browser, server: StaticServer, cloud: CloudServe
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
+    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const changes = () => page.evaluate(() => (window as unknown as ProbeWindow).__changes);
     await page.evaluate(() => ((window as unknown as ProbeWindow).__frames = []));
     const steps: Figures['steps'] = [];
@@ -223,7 +232,20 @@ export async function run(): Promise<string[]> {
     const share = (f: Figures) => (f.dropped + 1) / Math.max(1, f.due);
     const idle = share(idleA) <= share(idleB) ? idleA : idleB;
     const dropRatio = share(busy) / share(idle);
+    // The phone-class CPU.
+    const slowIdleA = await measure(browser, server, cloud, 'wo8', undefined, THROTTLE);
+    const slowBusy = await measure(browser, server, cloud, 'ga8', busyValues, THROTTLE);
+    const slowIdleB = await measure(browser, server, cloud, 'wo8', undefined, THROTTLE);
+    const slowTicks = slowBusy.steps.filter((s) => s.tick).map((s) => s.ms);
+    const slowOthers = slowBusy.steps.filter((s) => !s.tick).map((s) => s.ms);
+    const slowTickOwn = median(slowTicks) - median(slowOthers);
+    const slowIdleDropped = Math.min(slowIdleA.dropped, slowIdleB.dropped);
     return [
+      `CPU slowed ${THROTTLE}x: main-thread time per 2.5 s tick of the gaz panel: ${ms(slowTickOwn)} ` +
+        `(tick steps ${ms(median(slowTicks))}, other steps ${ms(median(slowOthers))}, medians of ${slowTicks.length} and ${slowOthers.length}) ` +
+        `(limit <= ${ms(SLOW_TICK_LIMIT_MS)}) ${verdict(slowTickOwn <= SLOW_TICK_LIMIT_MS)}`,
+      `CPU slowed ${THROTTLE}x: frames dropped over one minute of rotation: gaz page ${slowBusy.dropped} of ${slowBusy.due}, idle home page ${slowIdleDropped}; ` +
+        `beyond the idle page's ${slowBusy.dropped - slowIdleDropped} (limit <= 0) ${verdict(slowBusy.dropped <= slowIdleDropped)}`,
       `main-thread time per 2.5 s tick of the gaz panel: ${ms(tickOwn)} ` +
         `(tick steps ${ms(median(ticks))}, other steps ${ms(median(others))}, medians of ${ticks.length} and ${others.length}) ` +
         `(limit <= ${ms(TICK_TIME_LIMIT_MS)}) ${verdict(tickOwn <= TICK_TIME_LIMIT_MS)}`,

@@ -12,6 +12,9 @@
 // time is subtracted. The two are measured in alternating blocks so load on
 // the machine falls on both alike; the engine's cost is the median over the
 // rounds of (command block - simulator block). All three figures are printed.
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { createServer, connect, type Socket } from 'node:net';
+import { judged } from './support/verdict';
 import { firstValueFrom } from 'rxjs';
 import { BleManager, type BleSetting } from '../src/core/drive/ble/ble_manager';
 import { CmdResult, StandardCmdFacotry, type StandardCmd } from '../src/core/drive/cmd';
@@ -26,6 +29,23 @@ import { SimCentral } from '../sim/ble/sim_central';
 import { SimMeter } from '../sim/meter/sim_meter';
 
 const intervalMs = 7.5;
+
+/** Two ends of a loopback TCP connection. */
+function socketPair(): Promise<[Socket, Socket]> {
+  return new Promise((ok, fail) => {
+    const server = createServer((inbound) => {
+      server.close();
+      ok([out, inbound]);
+    });
+    let out: Socket;
+    server.on('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      if (a === null || typeof a === 'string') return fail(new Error('no port'));
+      out = connect(a.port, '127.0.0.1');
+    });
+  });
+}
 const limitFraction = 0.01;
 
 /** A simulated radio with one meter that answers at once. */
@@ -79,8 +99,18 @@ async function simulatorOnly(
 }
 
 export async function run(): Promise<string[]> {
-  // Logging goes to a sink that drops it: the console would dominate the figure.
-  LLL.resetForTest({ print: () => undefined, publish: () => undefined });
+  // Logging stays on as in use: each console line is written out (to the null
+  // device, one write per line as a terminal or log pipe takes it) and each
+  // broker line is framed and sent on a socket pair, as the local log broker's
+  // client does.
+  const nullFd = openSync('/dev/null', 'w');
+  const [brokerOut, brokerIn] = await socketPair();
+  let published = 0;
+  brokerIn.on('data', (b: Buffer) => (published += b.length));
+  LLL.resetForTest({
+    print: (text) => void writeSync(nullFd, text + '\n'),
+    publish: (line) => void brokerOut.write(JSON.stringify({ type: 'log', line }) + '\n'),
+  });
   const link = simulatedLink();
   installPlatform({ kind: 'android', ble: link.central });
   BleManager.resetForTest();
@@ -136,6 +166,10 @@ export async function run(): Promise<string[]> {
   }
   await ble.disconnect();
   LLL.resetForTest();
+  closeSync(nullFd);
+  brokerOut.destroy();
+  brokerIn.destroy();
+  if (published === 0) throw new Error('no log line reached the broker sink');
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
   const n = rounds * perRound;
@@ -146,6 +180,6 @@ export async function run(): Promise<string[]> {
   return [
     `${n} commands, ${(engineWall / n).toFixed(3)} ms wall each (timer-bound), ${grossUs.toFixed(1)} µs CPU each; ` +
       `the simulated link alone ${simulatorUs.toFixed(1)} µs per exchange`,
-    `engine cost ${netUs.toFixed(1)} µs per command = ${(fraction * 100).toFixed(2)}% of a ${intervalMs} ms connection interval (limit < ${limitFraction * 100}%)`,
+    judged(`engine cost ${netUs.toFixed(1)} µs per command = ${(fraction * 100).toFixed(2)}% of a ${intervalMs} ms connection interval (limit < ${limitFraction * 100}%)`, fraction < limitFraction),
   ];
 }

@@ -1,25 +1,31 @@
-// The scan list in Chromium with 200 simulated meters advertising: main-
-// thread time spent per scan report while the list fills (each report of one
-// meter delivers the whole result list again, and the list takes it), the
-// time from Bluetooth on until all 200 rows are drawn, against the cost of
-// drawing the same 200 rows once from a finished list (a search that lists
-// every meter again after one that listed none).
+// The scan list in Chromium with 20, 200, 1,000 and 2,000 simulated meters
+// advertising, on the desktop CPU and with the CPU slowed 4x (CDP's
+// Emulation.setCPUThrottlingRate, a phone-class CPU): main-thread time spent
+// while the list fills (each report of one meter delivers the whole result
+// list again, and the list takes it), the time from Bluetooth on until every
+// row is drawn, against the cost of drawing the same rows once from a
+// finished list (a search that lists every meter again after one that listed
+// none), in the same page.
 //
-// The list fills with 200 deliveries (React draws several at once when they
-// come close together), so it costs a few times the single drawing: about 4
-// here. A list that drew every row again on every report measured about 11.
+// Figures: the fill's main-thread time against drawing once (a list that
+// takes each report by its changed rows stays within a few times), and the
+// fill time's growth exponent from 1,000 to 2,000 meters (linear is 1).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { serveDist } from '../e2e/support/static_server';
 import { CloudServer } from '../sim/cloud/cloud_server';
+import { atMost } from './support/verdict';
 
-const METERS = 200;
+const SIZES = [20, 200, 1000, 2000];
 /** Filling the list by reports may cost at most this many times drawing it once. */
 const FILL_LIMIT = 7;
+/** The fill time's growth exponent from 1,000 to 2,000 meters. */
+const EXPONENT_LIMIT = 1.2;
+const THROTTLE = 4;
 
 async function simBuild(): Promise<{ dir: string; dispose: () => void }> {
   if (process.env.APP_DIST) return { dir: process.env.APP_DIST, dispose: () => undefined };
@@ -48,7 +54,9 @@ async function taskMs(cdp: CDPSession): Promise<number> {
 function rowsDrawn(page: Page, count: number): Promise<number> {
   return page.evaluate(`new Promise((ok) => {
     const start = performance.now();
-    const check = () => document.querySelectorAll('[data-testid="device-row"]').length >= ${count};
+    // One row per child of the list: counted without walking the rows, so the
+    // probe adds no work that grows with the list.
+    const check = () => (document.querySelector('[data-testid="device-list"]')?.childElementCount ?? 0) >= ${count};
     if (check()) return ok(0);
     const obs = new MutationObserver(() => {
       if (!check()) return;
@@ -63,14 +71,17 @@ async function quiet(page: Page): Promise<void> {
   await page.evaluate('new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 50)))');
 }
 
-export async function run(): Promise<string[]> {
-  const app = await simBuild();
-  const server = await serveDist(app.dir);
-  const cloud = await CloudServer.start({ port: 0, log: () => undefined });
-  const browser = await launchBrowser();
+interface Fill {
+  fillTask: number;
+  fillMs: number;
+  onceTask: number;
+  onceMs: number;
+}
+
+async function measure(browser: Browser, serverUrl: string, cloud: CloudServer, meters: number, throttle: number): Promise<Fill> {
+  const user = cloud.addUser(String(13700000000 + meters * 10 + throttle));
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    const user = cloud.addUser('13700000000');
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.addInitScript(
       ({ url, user, meters }) => {
         const w = window as unknown as Record<string, unknown>;
@@ -78,18 +89,19 @@ export async function run(): Promise<string[]> {
         w['__SIM_WORLD__'] = { generated: meters, adapterState: 'off', broadcastIntervalMs: 0 };
         localStorage.setItem('User', JSON.stringify(user));
       },
-      { url: cloud.url, user, meters: METERS },
+      { url: cloud.url, user, meters },
     );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    await page.goto(server.url);
-    await page.getByTestId('ble-off').waitFor();
+    await page.goto(serverUrl);
+    await page.getByTestId('ble-off').waitFor({ timeout: 60_000 });
     await quiet(page);
+    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
 
     // Bluetooth on: the refresh scans, and every meter's report lists one row more.
     const before = await taskMs(cdp);
-    const drawn = rowsDrawn(page, METERS);
+    const drawn = rowsDrawn(page, meters);
     await page.evaluate('window.__sim.switchOn()');
     const fillMs = await drawn;
     await quiet(page);
@@ -99,25 +111,50 @@ export async function run(): Promise<string[]> {
     const input = page.getByTestId('search-box').locator('input');
     await input.fill('no meter has this');
     await input.press('Enter');
-    await page.waitForFunction('document.querySelectorAll(\'[data-testid="device-row"]\').length === 0');
+    await page.waitForFunction('document.querySelectorAll(\'[data-testid="device-row"]\').length === 0', undefined, { timeout: 120_000 });
     await input.fill('');
     await quiet(page);
     const before2 = await taskMs(cdp);
-    const drawnAgain = rowsDrawn(page, METERS);
+    const drawnAgain = rowsDrawn(page, meters);
     await input.press('Enter');
     const onceMs = await drawnAgain;
     await quiet(page);
     const onceTask = (await taskMs(cdp)) - before2;
-
-    const perReport = fillTask / METERS;
-    const ratio = fillTask / onceTask;
+    return { fillTask, fillMs, onceTask, onceMs };
+  } finally {
     await context.close();
-    return [
-      `${METERS} meters: main-thread time per scan report ${perReport.toFixed(2)} ms (all reports ${fillTask.toFixed(0)} ms)`,
-      `${METERS} meters: all listed ${fillMs.toFixed(0)} ms after Bluetooth on (scan start, first reports at 10 ms)`,
-      `same list drawn once from a finished list: ${onceTask.toFixed(0)} ms main-thread, ${onceMs.toFixed(0)} ms to drawn`,
-      `filling by reports / drawing once = ${ratio.toFixed(1)} (limit ${FILL_LIMIT}) ${ratio <= FILL_LIMIT ? 'ok' : 'OVER'}`,
-    ];
+  }
+}
+
+export async function run(): Promise<string[]> {
+  const app = await simBuild();
+  const server = await serveDist(app.dir);
+  const cloud = await CloudServer.start({ port: 0, log: () => undefined });
+  const browser = await launchBrowser();
+  const lines: string[] = [];
+  try {
+    for (const throttle of [1, THROTTLE]) {
+      const where = throttle === 1 ? 'desktop CPU' : `CPU slowed ${throttle}x`;
+      const fills = new Map<number, Fill>();
+      for (const meters of SIZES) {
+        const f = await measure(browser, server.url, cloud, meters, throttle);
+        fills.set(meters, f);
+        const ratio = f.fillTask / f.onceTask;
+        lines.push(
+          atMost(
+            `${where}, ${meters} meters: fill ${f.fillTask.toFixed(0)} ms main-thread (${(f.fillTask / meters).toFixed(2)} ms per report), all listed ${f.fillMs.toFixed(0)} ms after Bluetooth on; ` +
+              `drawn once ${f.onceTask.toFixed(0)} ms main-thread; ratio ${ratio.toFixed(1)} (limit ${FILL_LIMIT})`,
+            ratio,
+            FILL_LIMIT,
+          ),
+        );
+      }
+      const a = fills.get(1000)!.fillTask;
+      const b = fills.get(2000)!.fillTask;
+      const exponent = Math.log(b / a) / Math.log(2);
+      lines.push(atMost(`${where}: fill time's growth exponent from 1,000 to 2,000 meters ${exponent.toFixed(2)} (limit ${EXPONENT_LIMIT})`, exponent, EXPONENT_LIMIT));
+    }
+    return lines;
   } finally {
     await browser.close();
     await cloud.close();

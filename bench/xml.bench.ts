@@ -1,17 +1,21 @@
 // Loading a setting description of 1 MB: the app's path (AES-128-ECB in
 // @noble/ciphers, UTF-8 decoding, the XML parse and the document wrap)
-// against the same parse after node:crypto's native decryption, which no
-// JavaScript cipher can beat. The load happens once per app run, after a wait
+// against the best practical form of the same work: node:crypto's native
+// decryption and a lean, fast XML tree builder (bench/support/fast_xml.ts).
+// The decryption and the parse are also judged apart, so the cipher's own
+// cost shows. The load happens once per app run, after a wait
 // of up to 1.5 s for the server; the figures guard against the pure-JS
 // decryption costing a large share of that.
 //
 // The same comparison in Chromium (WebCrypto has no ECB mode) is for the
 // browser benchmarks.
 import { createDecipheriv } from 'node:crypto';
-import { BrovanDocument, parseDescriptionXml } from '../src/logic/xml/brovan_document';
+import { BrovanDocument } from '../src/logic/xml/brovan_document';
 import { decryptDescription, descriptionKeyBytes, encryptDescription } from '../src/logic/xml/description_cipher';
 import { AppConfig } from '../src/main/app_config';
 import { modelSpecs } from '../scripts/setting_description/models';
+import { parseFast } from './support/fast_xml';
+import { atMost } from './support/verdict';
 import { descriptionXml, standInDescriptionId } from '../scripts/setting_description/xml_writer';
 
 /** The app's whole load may take at most this many times the native-cipher load. */
@@ -61,14 +65,28 @@ export async function run(): Promise<string[]> {
 
   const appDecrypt = timeRounds(() => decryptDescription(encrypted, key));
   const limitDecrypt = timeRounds(nativeDecrypt);
+  const appParse = timeRounds(() => BrovanDocument.parse(text));
+  const fastParse = timeRounds(() => parseFast(text));
   const appLoad = timeRounds(() => BrovanDocument.parse(decryptDescription(encrypted, key)));
-  const limitLoad = timeRounds(() => new BrovanDocument(parseDescriptionXml(nativeDecrypt())));
+  const limitLoad = timeRounds(() => parseFast(nativeDecrypt()));
+  if (parseFast(text).children.length === 0) throw new Error('the fast parser found nothing');
 
   const ratio = appLoad / limitLoad;
-  const lines = [
-    `decrypt ${(encrypted.length / 1e6).toFixed(2)} MB: ${ms(appDecrypt)}; node:crypto ${ms(limitDecrypt)}; ratio ${(appDecrypt / limitDecrypt).toFixed(1)}`,
-    `decrypt + parse: ${ms(appLoad)}; limit (node:crypto + the same parser) ${ms(limitLoad)}; ratio ${ratio.toFixed(2)} (limit ${RATIO_LIMIT}); time limit ${TIME_LIMIT_MS} ms`,
+  return [
+    atMost(
+      `decrypt ${(encrypted.length / 1e6).toFixed(2)} MB: ${ms(appDecrypt)}; baseline (node:crypto) ${ms(limitDecrypt)}; ratio ${(appDecrypt / limitDecrypt).toFixed(1)} (limit ${RATIO_LIMIT})`,
+      appDecrypt / limitDecrypt,
+      RATIO_LIMIT,
+    ),
+    atMost(
+      `parse ${(text.length / 1e6).toFixed(2)} M characters into the document: ${ms(appParse)}; baseline (fast XML tree builder) ${ms(fastParse)}; ratio ${(appParse / fastParse).toFixed(1)} (limit ${RATIO_LIMIT})`,
+      appParse / fastParse,
+      RATIO_LIMIT,
+    ),
+    atMost(
+      `decrypt + parse: ${ms(appLoad)}; baseline (node:crypto + the fast parser) ${ms(limitLoad)}; ratio ${ratio.toFixed(2)} (limit ${RATIO_LIMIT}; time limit ${TIME_LIMIT_MS} ms)`,
+      Math.max(ratio / RATIO_LIMIT, appLoad / TIME_LIMIT_MS),
+      1,
+    ),
   ];
-  if (ratio > RATIO_LIMIT || appLoad > TIME_LIMIT_MS) throw new Error('over the limit: ' + lines.join(' | '));
-  return lines;
 }

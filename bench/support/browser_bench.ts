@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { build } from 'vite';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -34,4 +35,27 @@ export async function withoutEnv<T>(names: readonly string[], fn: () => Promise<
   } finally {
     for (const [n, v] of saved) if (v !== undefined) process.env[n] = v;
   }
+}
+
+/** A harness under bench/support as one classic script, built in memory. */
+export async function bundleScript(entry: string): Promise<string> {
+  const result = await build({
+    root: repoRoot,
+    configFile: false,
+    mode: 'production',
+    logLevel: 'silent',
+    build: {
+      write: false,
+      emptyOutDir: false,
+      sourcemap: false,
+      reportCompressedSize: false,
+      lib: { entry, formats: ['iife'], name: 'benchHarness' },
+    },
+  });
+  const outputs = Array.isArray(result) ? result : [result];
+  for (const o of outputs) {
+    if (!('output' in o)) continue;
+    for (const c of o.output) if (c.type === 'chunk' && c.isEntry) return c.code;
+  }
+  throw new Error('the harness bundle has no entry chunk');
 }

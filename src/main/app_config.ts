@@ -28,7 +28,11 @@ export function runtimeOverrides(source: unknown = (globalThis as { __APP_CONFIG
   return out;
 }
 
-const overrideEnv: EnvMap = runtimeOverrides();
+// Set by the build: false in a bundle for real servers, which then carries
+// no reader of the harness's map at all. Unset under Node.
+declare const __APP_TEST_HOOKS__: boolean | undefined;
+
+const overrideEnv: EnvMap = typeof __APP_TEST_HOOKS__ === 'boolean' && !__APP_TEST_HOOKS__ ? {} : runtimeOverrides();
 
 /** The named `VITE_*` variable, or the default when it is unset or empty. */
 export function envString(name: string, fallback: string): string {

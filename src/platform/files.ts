@@ -54,6 +54,8 @@ export interface Files {
    * Fails with `FileLockedError` when this or another process holds it.
    */
   lock(path: string): Promise<FileLock>;
+  /** Lets go of whatever the facility holds open for the file (its user is done with it for now). */
+  closeFile?(path: string): Promise<void>;
 }
 
 /** Joins path pieces with '/', dropping empty pieces and doubled slashes. */

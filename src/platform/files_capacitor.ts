@@ -1,13 +1,24 @@
 // Files on the phone through @capacitor/filesystem. The documents folder is
 // the app's private data folder (Directory.Data: the app's files folder on
 // Android, Documents on iOS), never the shared public Documents folder; the
-// temporary folder is the cache folder. The plugin moves bytes as Base64.
-import { Directory, Filesystem } from '@capacitor/filesystem';
+// temporary folder is the cache folder. The plugin moves bytes as Base64,
+// which is decoded and encoded natively where the runtime can (a JavaScript
+// loop over a file of megabytes costs tens of milliseconds on a phone).
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { FileLockedError, FileNotFoundError, pathSegments, type FileLock, type Files } from './files';
 
 const roots: Record<string, Directory> = { documents: Directory.Data, temp: Directory.Cache };
 
+interface NativeBase64 {
+  fromBase64?: (text: string) => Uint8Array;
+}
+interface NativeBase64Bytes {
+  toBase64?: () => string;
+}
+
 function toBase64(data: Uint8Array): string {
+  const native = (data as NativeBase64Bytes).toBase64;
+  if (typeof native === 'function') return native.call(data);
   let bin = '';
   for (let i = 0; i < data.length; i += 0x8000) {
     bin += String.fromCharCode(...data.subarray(i, i + 0x8000));
@@ -16,6 +27,8 @@ function toBase64(data: Uint8Array): string {
 }
 
 function fromBase64(text: string): Uint8Array {
+  const native = (Uint8Array as NativeBase64).fromBase64;
+  if (typeof native === 'function') return native(text);
   const bin = atob(text);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
@@ -29,6 +42,9 @@ export class CapacitorFiles implements Files {
   readonly documentsDir = 'documents';
   readonly tempDir = 'temp';
 
+  /** `plugin`: the files plugin (the installed one unless a test hands its own). */
+  constructor(private readonly _fs: Pick<FilesystemPlugin, 'stat' | 'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'readdir' | 'mkdir' | 'deleteFile'> = Filesystem) {}
+
   private _where(path: string): { directory: Directory; path: string } {
     const segs = pathSegments(path);
     const directory = roots[segs[0] ?? ''];
@@ -40,7 +56,7 @@ export class CapacitorFiles implements Files {
     const w = this._where(path);
     if (w.path === '') return { size: 0 };
     try {
-      return await Filesystem.stat(w);
+      return await this._fs.stat(w);
     } catch {
       return null;
     }
@@ -48,13 +64,13 @@ export class CapacitorFiles implements Files {
 
   async readFile(path: string): Promise<Uint8Array> {
     if ((await this._stat(path)) === null) throw new FileNotFoundError(path);
-    const { data } = await Filesystem.readFile(this._where(path));
+    const { data } = await this._fs.readFile(this._where(path));
     if (typeof data === 'string') return fromBase64(data);
     return new Uint8Array(await data.arrayBuffer());
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ ...this._where(path), data: toBase64(data) });
+    await this._fs.writeFile({ ...this._where(path), data: toBase64(data) });
   }
 
   async appendFile(path: string, data: Uint8Array): Promise<void> {
@@ -62,7 +78,7 @@ export class CapacitorFiles implements Files {
       if ((await this._stat(path)) === null) await this.writeFile(path, data);
       return;
     }
-    await Filesystem.appendFile({ ...this._where(path), data: toBase64(data) });
+    await this._fs.appendFile({ ...this._where(path), data: toBase64(data) });
   }
 
   // The plugin cannot cut a file: the kept part is written back whole.
@@ -80,7 +96,7 @@ export class CapacitorFiles implements Files {
     if ((await this._stat(to)) !== null) await this.delete(to);
     const f = this._where(from);
     const t = this._where(to);
-    await Filesystem.rename({ from: f.path, directory: f.directory, to: t.path, toDirectory: t.directory });
+    await this._fs.rename({ from: f.path, directory: f.directory, to: t.path, toDirectory: t.directory });
   }
 
   async size(path: string): Promise<number> {
@@ -95,19 +111,19 @@ export class CapacitorFiles implements Files {
 
   async list(dir: string): Promise<string[]> {
     if ((await this._stat(dir)) === null) return [];
-    const { files } = await Filesystem.readdir(this._where(dir));
+    const { files } = await this._fs.readdir(this._where(dir));
     return files.map((f) => f.name);
   }
 
   async mkdir(dir: string): Promise<void> {
     const w = this._where(dir);
     if (w.path === '' || (await this._stat(dir)) !== null) return;
-    await Filesystem.mkdir({ ...w, recursive: true });
+    await this._fs.mkdir({ ...w, recursive: true });
   }
 
   async delete(path: string): Promise<void> {
     if ((await this._stat(path)) === null) return;
-    await Filesystem.deleteFile(this._where(path));
+    await this._fs.deleteFile(this._where(path));
   }
 
   async lock(path: string): Promise<FileLock> {

@@ -1,6 +1,7 @@
 // Files on Node (tests, tools): a given root folder on disk. Node-only; the
 // browser and the phone use files_opfs.ts and files_capacitor.ts.
 import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { FileLockedError, FileNotFoundError, pathSegments, type FileLock, type Files } from './files';
 
@@ -24,11 +25,25 @@ const heldLocks = new Set<string>();
 export class NodeFiles implements Files {
   readonly documentsDir = 'documents';
   readonly tempDir = 'temp';
+  // Files kept open for appending, by real path: opening a file for every
+  // small append costs far more than the write.
+  private readonly _appends = new Map<string, Promise<FileHandle>>();
 
   constructor(private readonly _root: string) {}
 
   private _real(path: string): string {
     return join(this._root, ...pathSegments(path));
+  }
+
+  private async _closeAppend(real: string): Promise<void> {
+    const h = this._appends.get(real);
+    if (!h) return;
+    this._appends.delete(real);
+    await (await h.catch(() => undefined))?.close().catch(() => undefined);
+  }
+
+  async closeFile(path: string): Promise<void> {
+    await this._closeAppend(this._real(path));
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -42,11 +57,28 @@ export class NodeFiles implements Files {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    await fsp.writeFile(this._real(path), data);
+    const real = this._real(path);
+    await this._closeAppend(real);
+    await fsp.writeFile(real, data);
   }
 
   async appendFile(path: string, data: Uint8Array): Promise<void> {
-    await fsp.appendFile(this._real(path), data);
+    const real = this._real(path);
+    let h = this._appends.get(real);
+    if (!h) {
+      h = fsp.open(real, 'a');
+      this._appends.set(real, h);
+    }
+    try {
+      const handle = await h;
+      for (let at = 0; at < data.length; ) {
+        const { bytesWritten } = await handle.write(data, at, data.length - at);
+        at += bytesWritten;
+      }
+    } catch (e) {
+      await this._closeAppend(real);
+      throw e;
+    }
   }
 
   async truncate(path: string, length: number): Promise<void> {
@@ -59,6 +91,9 @@ export class NodeFiles implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    // A handle kept open would go on writing to the moved or replaced file.
+    await this._closeAppend(this._real(from));
+    await this._closeAppend(this._real(to));
     try {
       await fsp.rename(this._real(from), this._real(to));
     } catch (e) {
@@ -100,6 +135,7 @@ export class NodeFiles implements Files {
   }
 
   async delete(path: string): Promise<void> {
+    await this._closeAppend(this._real(path));
     try {
       await fsp.unlink(this._real(path));
     } catch (e) {

@@ -10,6 +10,7 @@ import { NodeFiles } from '../../src/platform/files_node';
 import {
   DeviceReport2Vm,
   parseServerTime,
+  readingOf,
   reportSyncMainVarIndexKey,
   reportSyncReportsIndexKey,
 } from '../../src/viewmodel/device_report2_vm';
@@ -57,17 +58,18 @@ describe('syncDataToLocal', () => {
     await flush();
     const mainVar = store.box('mainVar');
     expect(mainVar.length).toBe(2);
-    const first = mainVar.values[0] as { time: Date; sn: string; data: Map<number, MainVarDataBean> };
+    // Read as the view model reads it: a stored plain object comes back as a map.
+    const first = readingOf(mainVar.values[0]);
     expect(first.time.getTime()).toBe(new Date(2023, 4, 1, 8, 30, 0).getTime());
     expect(first.sn).toBe('RO8-1');
     expect([...first.data.entries()].map(([k, v]) => [k, v.unitId, v.data])).toEqual([
       [1, 6, 12.5],
       [2, 1, 300],
     ]);
-    const report = store.box('deviceReport').values[0] as Record<string, unknown>;
-    expect(report['ReportDataKey.totalFlow']).toBe('12.00');
-    expect(report['ReportDataKey.maxFlow']).toBe(13);
-    expect(report['ReportDataKey.sn']).toBe('RO8-1');
+    const report = store.box('deviceReport').values[0] as Map<string, unknown>;
+    expect(report.get('ReportDataKey.totalFlow')).toBe('12.00');
+    expect(report.get('ReportDataKey.maxFlow')).toBe(13);
+    expect(report.get('ReportDataKey.sn')).toBe('RO8-1');
     const sync = store.box('reportSyncRec');
     expect(sync.get(reportSyncMainVarIndexKey)).toBe(1);
     expect(sync.get(reportSyncReportsIndexKey)).toBe(0);
@@ -117,7 +119,7 @@ describe('saveMainVar', () => {
       [256, new MainVarHbq766Bean({ type: 1, value: '1' })],
     ]);
     await new DeviceReport2Vm(store).saveMainVar(values);
-    const saved = store.box('mainVar').values[0] as { sn: string; data: Map<number, MainVarDataBean> };
+    const saved = readingOf(store.box('mainVar').values[0]);
     expect(saved.sn).toBe('RO8-2100001-QLW');
     expect([...saved.data.keys()]).toEqual([1, 2]);
   });

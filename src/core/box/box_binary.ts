@@ -452,6 +452,79 @@ export class BinaryReader {
     return new BoxLinkList(boxName, keys);
   }
 
+  /** Text of `n` bytes checked and passed over (ASCII, nearly all of it, is not decoded). */
+  private _skipString(n: number): void {
+    const at = this._take(n);
+    const b = this._bytes;
+    for (let i = at, end = at + n; i < end; i++) {
+      if (b[i]! >= 0x80) {
+        utf8Text(b, at, end);
+        return;
+      }
+    }
+  }
+
+  private _skipCount(minSize: number): number {
+    const n = this.readUint32();
+    this._need(n, minSize);
+    return n;
+  }
+
+  /**
+   * Passes over one tagged value, failing just as `read` would, without
+   * building it (records are read by their adapters: their layout is theirs).
+   */
+  skip(): void {
+    const tag = this.readByte();
+    switch (tag) {
+      case ValueTag.none:
+        return;
+      case ValueTag.int:
+      case ValueTag.double:
+      case ValueTag.dateTime:
+        this._take(8);
+        return;
+      case ValueTag.bool:
+        this._take(1);
+        return;
+      case ValueTag.string:
+        this._skipString(this.readUint32());
+        return;
+      case ValueTag.byteList:
+        this._take(this.readUint32());
+        return;
+      case ValueTag.intList:
+      case ValueTag.doubleList:
+        this._take(8 * this._skipCount(8));
+        return;
+      case ValueTag.boolList:
+        this._take(this._skipCount(1));
+        return;
+      case ValueTag.stringList: {
+        const n = this._skipCount(4);
+        for (let i = 0; i < n; i++) this._skipString(this.readUint32());
+        return;
+      }
+      case ValueTag.list: {
+        const n = this._skipCount(1);
+        for (let i = 0; i < n; i++) this.skip();
+        return;
+      }
+      case ValueTag.map: {
+        const n = this._skipCount(2);
+        for (let i = 0; i < 2 * n; i++) this.skip();
+        return;
+      }
+      case ValueTag.dateTimeWithZone:
+        this._take(9);
+        return;
+      default:
+        // Link lists, big integers and records are rare: read and dropped.
+        this._pos--;
+        this.read();
+    }
+  }
+
   /** One tagged value; see `BinaryWriter.write` for what each tag gives. */
   read(): unknown {
     const tag = this.readByte();

@@ -65,3 +65,38 @@ export function decodeFrames(
   }
   return offset;
 }
+
+/**
+ * As `decodeFrames`, but only checks each frame's value (failing as the
+ * decoding would) and hands over its key and place: values are decoded when
+ * asked for.
+ */
+export function indexFrames(
+  registry: TypeRegistry,
+  bytes: Uint8Array,
+  onFrame: (key: BoxKey, deleted: boolean, offset: number) => void,
+): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 0;
+  while (bytes.length - offset >= 4) {
+    const length = view.getUint32(offset, true);
+    if (length < minFrameLength || length > bytes.length - offset) break;
+    const crcAt = offset + length - 4;
+    if (view.getUint32(crcAt, true) !== crc32(bytes, offset, crcAt)) break;
+    const r = new BinaryReader(registry, bytes, offset + 4, crcAt, view);
+    const key = r.readKey();
+    const deleted = r.availableBytes === 0;
+    if (!deleted) r.skip();
+    onFrame(key, deleted, offset);
+    offset += length;
+  }
+  return offset;
+}
+
+/** The value of the frame at `offset` of `bytes` (a frame `indexFrames` passed). */
+export function frameValue(registry: TypeRegistry, bytes: Uint8Array, view: DataView, offset: number): FrameValue {
+  const length = view.getUint32(offset, true);
+  const r = new BinaryReader(registry, bytes, offset + 4, offset + length - 4, view);
+  r.readKey();
+  return r.availableBytes === 0 ? deletion : r.read();
+}

@@ -1,14 +1,16 @@
 // The local key-value box store. Each box is one file of frames in a folder
-// (the app's documents folder); every write appends frames, the whole box is
-// held in memory, and a box whose file has gathered enough stale frames is
-// rewritten with only its live ones.
+// (the app's documents folder); every write appends frames, and a box whose
+// file has gathered enough stale frames is rewritten with only its live ones.
+// An open box holds its file's bytes and an index of where each key's live
+// frame starts; a value is decoded when it is asked for, so a box costs about
+// its file's size in memory.
 import { Platform } from '../../platform';
 import type { FileLock, Files } from '../../platform/files';
 import { joinPath } from '../../platform/files';
 import { LLL, LLLTag } from '../support/lll';
 import { TypeRegistry, type TypeAdapter } from './box_adapter';
-import { BinaryWriter } from './box_binary';
-import { decodeFrames, deletion, writeFrame, type FrameValue } from './box_frame';
+import { BinaryWriter, KeyKind, utf8Text } from './box_binary';
+import { deletion, frameValue, indexFrames, writeFrame, type FrameValue } from './box_frame';
 import { BoxError, type BoxKey } from './box_types';
 
 // Fixed for good: box files written by installed apps carry these names, so
@@ -16,9 +18,6 @@ import { BoxError, type BoxKey } from './box_types';
 export const boxFileExtension = '.box';
 export const compactionFileExtension = boxFileExtension + 'c';
 export const lockFileExtension = '.lock';
-
-/** Frames are copied to the compaction file in writes of at least this size. */
-const compactionChunk = 64000;
 
 /** The rewrite rule: more than 60 stale frames, and more than 0.15 of the live keys. */
 export function compactionDue(staleFrames: number, liveKeys: number): boolean {
@@ -49,12 +48,6 @@ function pathsOf(folder: string, name: string): BoxPaths {
   return { box: base + boxFileExtension, compaction: base + compactionFileExtension, lock: base + lockFileExtension };
 }
 
-interface Stored {
-  value: unknown;
-  offset: number;
-  length: number;
-}
-
 interface Pending {
   key: BoxKey;
   value: FrameValue;
@@ -63,13 +56,19 @@ interface Pending {
 const noop = (): void => undefined;
 
 export class Box<T = unknown> {
-  // What the file holds, with each live frame's place in it.
-  private readonly _stored = new Map<BoxKey, Stored>();
+  // Where each live key's frame starts in the file (and in `_data`).
+  private _stored = new Map<BoxKey, number>();
+  // The file's bytes, `_end` of them in use.
+  private _data: Uint8Array = new Uint8Array(0);
+  private _view: DataView = new DataView(this._data.buffer);
   // Writes already visible but not yet in the file, oldest first per key.
   private readonly _pending = new Map<BoxKey, Pending[]>();
   // Visible keys in listing order; null when it must be rebuilt.
   private _sorted: BoxKey[] | null = null;
   private _count = 0;
+  // Counts the changes of what the box shows; the kept values list is of one count.
+  private _version = 0;
+  private _valuesKept: { version: number; list: WeakRef<unknown[]> } | undefined;
   private _stale = 0;
   private _end = 0;
   private _maxIntKey = -1;
@@ -94,19 +93,22 @@ export class Box<T = unknown> {
 
   /** Decodes the file's frames; gives the offset of the first damaged one (or the length). */
   loadFrom(bytes: Uint8Array): number {
-    const end = decodeFrames(this._registry, bytes, (f) => {
-      const had = this._stored.has(f.key);
-      if (f.value === deletion) {
+    const stored = this._stored;
+    const end = indexFrames(this._registry, bytes, (key, deleted, offset) => {
+      const had = stored.has(key);
+      if (deleted) {
         if (had) {
-          this._stored.delete(f.key);
+          stored.delete(key);
           this._stale++;
         }
         return;
       }
       if (had) this._stale++;
-      this._stored.set(f.key, { value: f.value, offset: f.offset, length: f.length });
-      if (typeof f.key === 'number' && f.key > this._maxIntKey) this._maxIntKey = f.key;
+      stored.set(key, offset);
+      if (typeof key === 'number' && key > this._maxIntKey) this._maxIntKey = key;
     });
+    this._setData(bytes);
+    this._version++;
     this._end = end;
     this._count = this._stored.size;
     this._sorted = null;
@@ -135,9 +137,17 @@ export class Box<T = unknown> {
     return [...this._keysSorted()];
   }
 
-  /** All values in key order. */
+  /**
+   * All values in key order. The decoded list is kept only as long as a caller
+   * holds it (a screen reads it again on every drawing): while nothing has
+   * been written since, the next call copies it instead of decoding again.
+   */
   get values(): T[] {
-    return this._keysSorted().map((k) => this.get(k) as T);
+    const kept = this._valuesKept?.version === this._version ? this._valuesKept.list.deref() : undefined;
+    if (kept) return kept.slice() as T[];
+    const list = this._keysSorted().map((k) => this.get(k) as T);
+    this._valuesKept = { version: this._version, list: new WeakRef(list) };
+    return list.slice();
   }
 
   containsKey(key: BoxKey): boolean {
@@ -152,8 +162,8 @@ export class Box<T = unknown> {
       const v = p[p.length - 1]!.value;
       return v === deletion ? defaultValue : (v as T);
     }
-    const s = this._stored.get(key);
-    return s ? (s.value as T) : defaultValue;
+    const at = this._stored.get(key);
+    return at === undefined ? defaultValue : (frameValue(this._registry, this._data, this._view, at) as T);
   }
 
   /** Stores `value` under `key`; visible at once, settled when the frame is in the file. */
@@ -192,6 +202,9 @@ export class Box<T = unknown> {
     if (!this._open) return;
     this._open = false;
     await this._run(async () => undefined).catch(noop);
+    await this._files.closeFile?.(this._paths.box).catch(noop);
+    this._stored = new Map();
+    this._setData(new Uint8Array(0));
     await this._lock.release();
     this._onClose(this);
   }
@@ -199,6 +212,22 @@ export class Box<T = unknown> {
   private _checkWritable(): void {
     if (!this._open) throw new BoxError(`box "${this.name}" is closed`);
     if (this._fileLost) throw new BoxError(`box "${this.name}" lost its file; open it again`);
+  }
+
+  private _setData(bytes: Uint8Array): void {
+    this._data = bytes;
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /** Keeps `bytes`, just appended to the file at `at`, in `_data`. */
+  private _keep(at: number, bytes: Uint8Array): void {
+    const need = at + bytes.length;
+    if (need > this._data.length) {
+      const grown = new Uint8Array(Math.max(need, Math.ceil(this._data.length * 1.25) + 4096));
+      grown.set(this._data.subarray(0, at));
+      this._setData(grown);
+    }
+    this._data.set(bytes, at);
   }
 
   private _run<R>(fn: () => Promise<R>): Promise<R> {
@@ -242,6 +271,7 @@ export class Box<T = unknown> {
     const lengths = entries.map(([k, v]) => writeFrame(w, k, v));
     const bytes = w.view();
 
+    this._version++;
     const writes = entries.map(([key, value]) => {
       const was = this._visible(key);
       const p: Pending = { key, value };
@@ -268,10 +298,11 @@ export class Box<T = unknown> {
         for (const p of writes) this._dropPending(p);
         throw e;
       }
+      this._keep(base, bytes);
       this._end = base + bytes.length;
       let offset = base;
       writes.forEach((p, i) => {
-        this._commit(p, offset, lengths[i]!);
+        this._commit(p, offset);
         offset += lengths[i]!;
       });
       if (!this._compacting && compactionDue(this._stale, this._stored.size)) {
@@ -291,13 +322,14 @@ export class Box<T = unknown> {
   }
 
   private _dropPending(p: Pending): void {
+    this._version++;
     const was = this._visible(p.key);
     this._unlink(p);
     const now = this._visible(p.key);
     if (was !== now) this._visibilityChanged(p.key, now);
   }
 
-  private _commit(p: Pending, offset: number, length: number): void {
+  private _commit(p: Pending, offset: number): void {
     this._unlink(p);
     const had = this._stored.has(p.key);
     if (p.value === deletion) {
@@ -307,11 +339,12 @@ export class Box<T = unknown> {
       }
     } else {
       if (had) this._stale++;
-      this._stored.set(p.key, { value: p.value, offset, length });
+      this._stored.set(p.key, offset);
     }
   }
 
-  // Runs inside the gate.
+  // Runs inside the gate. The live frames are copied from the file as it is
+  // now, each checked against the place the index holds for it.
   private async _rewrite(): Promise<void> {
     const files = this._files;
     const paths = this._paths;
@@ -319,40 +352,51 @@ export class Box<T = unknown> {
     try {
       const data = await files.readFile(paths.box);
       const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-      const live = [...this._stored.values()].sort((a, b) => a.offset - b.offset);
-      const newOffsets = new Array<number>(live.length);
-      let chunk: Uint8Array[] = [];
-      let gathered = 0;
-      let started = false;
-      let copied = false;
-      const flush = async (): Promise<void> => {
-        const buf = new Uint8Array(gathered);
-        let at = 0;
-        for (const c of chunk) {
-          buf.set(c, at);
-          at += c.length;
-        }
-        chunk = [];
-        gathered = 0;
-        if (started) await files.appendFile(paths.compaction, buf);
-        else await files.writeFile(paths.compaction, buf);
-        started = true;
-      };
-      let offset = 0;
-      try {
-        for (let i = 0; i < live.length; i++) {
-          const e = live[i]!;
-          if (e.offset + e.length > data.length || view.getUint32(e.offset, true) !== e.length) {
+      // The held bytes in file order: a frame is live when the index points at it.
+      const held = this._data;
+      const heldView = this._view;
+      const stored = this._stored;
+      const liveAt: number[] = [];
+      const liveKeys: BoxKey[] = [];
+      let total = 0;
+      for (let at = 0; at < this._end; ) {
+        const length = heldView.getUint32(at, true);
+        const key = held[at + 4] === KeyKind.int ? heldView.getUint32(at + 5, true) : utf8Text(held, at + 6, at + 6 + held[at + 5]!);
+        if (stored.get(key) === at) {
+          if (at + length > data.length || view.getUint32(at, true) !== length) {
             throw new BoxError(`box "${this.name}": a live frame cannot be read in full`);
           }
-          chunk.push(data.subarray(e.offset, e.offset + e.length));
-          gathered += e.length;
-          newOffsets[i] = offset;
-          offset += e.length;
-          if (gathered >= compactionChunk) await flush();
+          liveAt.push(at);
+          liveKeys.push(key);
+          total += length;
         }
-        if (gathered > 0 || !started) await flush();
+        at += length;
+      }
+      // Copied in runs of neighbouring live frames.
+      const out = new Uint8Array(total);
+      let offset = 0;
+      let runFrom = 0;
+      let runTo = 0;
+      let runOut = 0;
+      for (let i = 0; i < liveAt.length; i++) {
+        const at = liveAt[i]!;
+        if (at !== runTo) {
+          if (runTo > runFrom) out.set(data.subarray(runFrom, runTo), runOut);
+          runFrom = at;
+          runTo = at;
+          runOut = offset;
+        }
+        const length = view.getUint32(at, true);
+        runTo += length;
+        liveAt[i] = offset;
+        offset += length;
+      }
+      if (runTo > runFrom) out.set(data.subarray(runFrom, runTo), runOut);
+      let copied = false;
+      try {
+        await files.writeFile(paths.compaction, out);
         copied = true;
+        await files.closeFile?.(paths.compaction);
         await files.rename(paths.compaction, paths.box);
       } catch (e) {
         if (copied && !(await files.exists(paths.box).catch(() => true))) {
@@ -364,7 +408,8 @@ export class Box<T = unknown> {
         }
         throw e;
       }
-      live.forEach((e, i) => (e.offset = newOffsets[i]!));
+      for (let i = 0; i < liveKeys.length; i++) stored.set(liveKeys[i]!, liveAt[i]!);
+      this._setData(out);
       this._end = offset;
       this._stale = 0;
       this._tailSuspect = false;

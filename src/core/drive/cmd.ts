@@ -175,8 +175,11 @@ export abstract class Cmd<T = unknown> {
    * command has completed, false to keep waiting. Called only by the
    * controller, which passes its receive buffer for the bytes to be dropped.
    */
-  async receive(bytes: number[], buffer?: ReceiveBuffer): Promise<boolean> {
-    const code = this.checkStrategy.check(bytes);
+  async receive(received: number[], buffer?: ReceiveBuffer): Promise<boolean> {
+    const code = this.checkStrategy.check(received);
+    // From here on the bytes are judged whole, and a decoder may keep them as
+    // its value: a copy, as the caller's buffer goes on filling.
+    const bytes = code === CmdFailCode.notEnough || code === CmdFailCode.ignore ? received : received.slice();
     LLL.d(`Cmd 检查结果: ${CmdFailCodeExtension.nameOf(code)}`, { tag: LLLTag.cmdCheck });
     if (code === CmdFailCode.notEnough) return false;
     if (code === CmdFailCode.ignore) {

@@ -148,8 +148,9 @@ export class CmdController implements NotificationSink, AnswerMaskRule {
       const bytes = opts.data;
       if (!bytes || bytes.length === 0) return;
       for (const b of bytes) this.receiveBuffer.push(b);
-      // A copy: a decoder may keep the bytes as its value.
-      const done = await cmd.receive(this.receiveBuffer.slice(), this);
+      // The buffer itself, not a copy per notification: a long answer comes
+      // in hundreds of them. The command copies what it keeps.
+      const done = await cmd.receive(this.receiveBuffer, this);
       if (!done) return;
     } else {
       cmd.fail(CmdFailCode.timeout);

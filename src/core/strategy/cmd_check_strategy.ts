@@ -1,7 +1,7 @@
 // How a command recognises its answer: a chain of checks run over all bytes
 // received so far for the running try. The first failure code ends the chain;
 // reaching its end accepts.
-import { bytesToUInt, crc } from '../support/conver_tools';
+import { bytesToUInt, crcUpdate } from '../support/conver_tools';
 import { LLL, LLLTag } from '../support/lll';
 import { CmdFailCode } from '../drive/cmd_result';
 
@@ -142,11 +142,26 @@ export class CmdCRCCheckStrategy extends CmdCheckStrategy {
     this.maxLength = opts.maxLength;
   }
 
+  // A split answer is judged again on every notification, over all its bytes
+  // so far: the CRC of the part already seen is carried on, as long as the
+  // same buffer has only grown.
+  private _seen: readonly number[] | undefined;
+  private _seenLength = 0;
+  private _seenCrc = 0xffff;
+
   protected checkSelf(bytes: readonly number[]): CmdFailCode | undefined {
     const n = bytes.length;
     const mayGrow = this.maxLength != null && n < this.maxLength;
     if (n < 2) return mayGrow ? CmdFailCode.notEnough : CmdFailCode.crcWrong;
-    const computed = crc(bytes.slice(0, n - 2));
+    if (this._seen !== bytes || this._seenLength > n - 2) {
+      this._seen = bytes;
+      this._seenLength = 0;
+      this._seenCrc = 0xffff;
+    }
+    this._seenCrc = crcUpdate(this._seenCrc, bytes, this._seenLength, n - 2);
+    this._seenLength = n - 2;
+    const c = this._seenCrc;
+    const computed = [c & 0xff, c >>> 8];
     if (computed[0] === bytes[n - 2] && computed[1] === bytes[n - 1]) return undefined;
     if (mayGrow) return CmdFailCode.notEnough;
     LLL.d(`CmdCRCCheckStrategy [${computed.join(', ')}] != [${bytes[n - 2]}, ${bytes[n - 1]}]`, {

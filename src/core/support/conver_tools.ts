@@ -103,6 +103,13 @@ const crcTable: Uint16Array = (() => {
   return t;
 })();
 
+/** Carries a CRC state over `bytes[from, to)`; `crcInt` is this from 0xffff over the whole. */
+export function crcUpdate(state: number, bytes: ArrayLike<number>, from: number, to: number): number {
+  let crc = state;
+  for (let i = from; i < to; i++) crc = (crc >>> 8) ^ crcTable[(crc ^ bytes[i]) & 0xff];
+  return crc;
+}
+
 export function crcInt(bytes: ArrayLike<number>): number {
   let crc = 0xffff;
   for (let i = 0, n = bytes.length; i < n; i++) {

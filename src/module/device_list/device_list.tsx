@@ -139,6 +139,38 @@ const MeterRow = memo(
   (a, b) => a.entry === b.entry && a.subtitle === b.subtitle && a.rssi === b.rssi && a.state === b.state,
 );
 
+const rowBlockSize = 50;
+
+interface RowBlockProps {
+  rows: { entry: BrovanScanResult; subtitle: string; rssi: number }[];
+  /** Place of the block's first row in the list. */
+  first: number;
+  state: DeviceListState;
+}
+
+const RowBlock = memo(
+  function RowBlock({ rows, first, state }: RowBlockProps) {
+    return (
+      <>
+        {rows.map((r, i) => (
+          <div key={r.entry.name}>
+            <MeterRow entry={r.entry} subtitle={r.subtitle} rssi={r.rssi} state={state} />
+            {brvSeparatorBuilder(first + i)}
+          </div>
+        ))}
+      </>
+    );
+  },
+  (a, b) =>
+    a.first === b.first &&
+    a.state === b.state &&
+    a.rows.length === b.rows.length &&
+    a.rows.every((r, i) => {
+      const o = b.rows[i]!;
+      return r.entry === o.entry && r.subtitle === o.subtitle && r.rssi === o.rssi;
+    }),
+);
+
 function DemoRow({ state }: { state: DeviceListState }) {
   return (
     <RowView
@@ -177,13 +209,16 @@ function ListBody({ state }: { state: DeviceListState }) {
           </div>
         );
       }
+      // Drawn in blocks of rows: a report of one meter redraws its block, and
+      // the list compares the other blocks row by row without drawing them.
+      const blocks: RowBlockProps['rows'][] = [];
+      for (let i = 0; i < rows.length; i += rowBlockSize) {
+        blocks.push(rows.slice(i, i + rowBlockSize).map((entry) => ({ entry, subtitle: entry.subtitle, rssi: entry.scanResult.rssi })));
+      }
       return (
         <div data-testid="device-list">
-          {rows.map((entry, i) => (
-            <div key={entry.name}>
-              <MeterRow entry={entry} subtitle={entry.subtitle} rssi={entry.scanResult.rssi} state={state} />
-              {brvSeparatorBuilder(i)}
-            </div>
+          {blocks.map((block, b) => (
+            <RowBlock key={b} rows={block} first={b * rowBlockSize} state={state} />
           ))}
         </div>
       );

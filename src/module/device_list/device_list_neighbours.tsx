@@ -4,7 +4,6 @@
 import type { ReactElement } from 'react';
 import type { Device } from '../../core/device/device';
 import { AppNavigator } from '../../logic/ui/navigator';
-import { BrovanXml } from '../../logic/xml/brovan_xml';
 import { Registry } from '../../logic/ui/registry';
 import type { BleScanResult } from '../../platform/ble_central';
 import { SupportController } from '../others/support_page';
@@ -26,9 +25,16 @@ const placeholder = (routeName: string, missing: string, arg?: unknown): ReactEl
   <PlaceholderPage routeName={routeName} missing={missing} arg={arg} />
 );
 
-/** Starts loading the setting description; not awaited, never rejects. */
+/**
+ * Starts loading the setting description; not awaited, never rejects. The
+ * store and its XML parser come in a script of their own, so the first
+ * screen does not wait for them.
+ */
 export function startSettingDescriptionLoad(): void {
-  void BrovanXml.shared.initDocument();
+  import('../../logic/xml/brovan_xml').then(
+    ({ BrovanXml }) => void BrovanXml.shared.initDocument(),
+    (e: unknown) => console.log('setting description not loaded:', e),
+  );
 }
 
 /** Registers the support panel's controller, made on first use. */

@@ -14,7 +14,7 @@
 //   announce it, and a deliberate disconnect signals none;
 // - frames are written one after another, so packets of two frames never
 //   interleave, whoever calls `write`.
-import { distinctUntilChanged, map, type Observable, type Subscription } from 'rxjs';
+import { defer, distinctUntilChanged, map, type Observable, type Subscription } from 'rxjs';
 import { filterDeviceKeys } from '../../../main/app_info';
 import { isAndroid, isIOS } from '../../../platform';
 import {
@@ -149,6 +149,90 @@ export function isListedName(localName: string | undefined): boolean {
 /** The listed results of a scan, strongest signal first. */
 export function filterScanResults(results: readonly BleScanResult[]): BleScanResult[] {
   return results.filter((r) => isListedName(r.localName)).sort((a, b) => b.rssi - a.rssi);
+}
+
+/** Changed places beyond which a delivery is sorted afresh. */
+const incrementalLimit = 16;
+
+/**
+ * `filterScanResults` for one stream of deliveries. The platform delivers the
+ * whole list again on every report, each meter keeping its place and new ones
+ * added at the end, so a delivery is taken by its changed places: the earlier
+ * answer with those results moved, not the whole list filtered and sorted
+ * again. Gives the same lists as `filterScanResults` (ties keep the
+ * delivery's order).
+ */
+export function scanResultFilter(): (results: readonly BleScanResult[]) => BleScanResult[] {
+  let before: readonly BleScanResult[] | undefined;
+  let sorted: BleScanResult[] = [];
+  // Place in the delivery of each result in `sorted`.
+  const placeOf = new Map<BleScanResult, number>();
+  const listed = new Map<string | undefined, boolean>();
+  const isListed = (name: string | undefined): boolean => {
+    let v = listed.get(name);
+    if (v === undefined) {
+      if (listed.size > 10000) listed.clear();
+      v = isListedName(name);
+      listed.set(name, v);
+    }
+    return v;
+  };
+  // Strongest first; the earlier place first among equals.
+  const before_ = (a: BleScanResult, ap: number, b: BleScanResult, bp: number): boolean => a.rssi > b.rssi || (a.rssi === b.rssi && ap < bp);
+  const search = (list: BleScanResult[], r: BleScanResult, p: number): number => {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const m = list[mid]!;
+      if (before_(m, placeOf.get(m)!, r, p)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
+  const afresh = (results: readonly BleScanResult[]): BleScanResult[] => {
+    placeOf.clear();
+    const out: BleScanResult[] = [];
+    results.forEach((r, i) => {
+      if (!isListed(r.localName)) return;
+      placeOf.set(r, i);
+      out.push(r);
+    });
+    out.sort((a, b) => b.rssi - a.rssi || placeOf.get(a)! - placeOf.get(b)!);
+    return out;
+  };
+  return (results) => {
+    const prev = before;
+    before = results;
+    if (prev === undefined || results.length < prev.length) return (sorted = afresh(results));
+    const changed: number[] = [];
+    for (let i = 0; i < prev.length; i++) {
+      if (results[i] !== prev[i]) {
+        changed.push(i);
+        if (changed.length > incrementalLimit) return (sorted = afresh(results));
+      }
+    }
+    if (results.length - prev.length + changed.length > incrementalLimit) return (sorted = afresh(results));
+    const out = sorted.slice();
+    for (const i of changed) {
+      const old = prev[i]!;
+      const p = placeOf.get(old);
+      if (p === undefined) continue;
+      let at = search(out, old, p);
+      if (out[at] !== old) at = out.indexOf(old);
+      out.splice(at, 1);
+      placeOf.delete(old);
+    }
+    const add = (i: number): void => {
+      const r = results[i]!;
+      if (!isListed(r.localName) || placeOf.has(r)) return;
+      out.splice(search(out, r, i), 0, r);
+      placeOf.set(r, i);
+    };
+    for (const i of changed) add(i);
+    for (let i = prev.length; i < results.length; i++) add(i);
+    return (sorted = out);
+  };
 }
 
 export interface BleManagerOptions {
@@ -302,7 +386,8 @@ export class BleManager implements FrameWriter {
   get scanResultSignal(): Observable<BleScanResult[]> {
     const core = this.core;
     if (this._scanSignal?.core !== core) {
-      this._scanSignal = { core, stream: core.scanResults.pipe(map(filterScanResults)) };
+      // Each listener takes the deliveries with its own filter: it keeps state.
+      this._scanSignal = { core, stream: defer(() => core.scanResults.pipe(map(scanResultFilter()))) };
     }
     return this._scanSignal.stream;
   }
