@@ -353,7 +353,7 @@ describe('the parameter page', () => {
 });
 
 describe('the cloud backup control', () => {
-  it('says that the cloud backup is not available yet and offers nothing to tap', async () => {
+  it('offers its action, which opens the cloud backup page; its Close leaves again', async () => {
     const { page, errors } = await openList({ world: { meters: [{ model: 'ro8', serial: '2100001' }] } });
     await openMeter(page, 'RO8-2100001-QLW');
     await openSettingTab(page);
@@ -364,8 +364,15 @@ describe('the cloud backup control', () => {
     const p = groups[groupIndex]!.items.flatMap((i) => i.parameters).find((x) => x.registerAddr === '65536')!;
     await openParameter(page, { groupIndex, group: textIn(groups[groupIndex]!.name, 'en'), parameter: textIn(p.name, 'en'), spec: p });
     const control = pageOf(page, 'device-setting-content');
-    await expect(control.getByTestId('setting-backup-unavailable').textContent()).resolves.toBe(en.setting_backup_unavailable);
-    await expect(control.getByTestId('setting-button').count()).resolves.toBe(0);
+    await expect(control.getByTestId('setting-button').textContent()).resolves.toBe(rangeIn(p.range, 'en').trim());
+    const writes = await settings<unknown[]>(page, 'writes', 'RO8-2100001-QLW');
+    await control.getByTestId('setting-button').click();
+    await runUntil(page, async () => (await pageOf(page, 'diag-page').count()) > 0, 'the backup page');
+    await expect(pageOf(page, 'diag-page').textContent()).resolves.toContain(en.cloud_backup_waitting1);
+    await pageOf(page, 'diag-page').getByText(en.btn_text_close, { exact: true }).click();
+    await runUntil(page, async () => (await pageOf(page, 'device-setting-content').count()) > 0, 'back on the parameter page');
+    // nothing was written to the meter
+    await expect(settings<unknown[]>(page, 'writes', 'RO8-2100001-QLW')).resolves.toEqual(writes);
     expect(errors).toEqual([]);
     await page.context().close();
   });

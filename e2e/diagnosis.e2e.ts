@@ -1,0 +1,428 @@
+// The remote diagnosis and the cloud backup in Chromium against simulated
+// meters and the stand-in servers, with the administrator scripted in this
+// test process on the stand-in relay: the diagnosis tab's start page and its
+// checks (demo unit, another serial in the name), the running page with its
+// status line, standard requests of several events and a raw request with
+// their replies and answer frames, the ro5 position step with the location
+// granted, refused and slow, the relay dropping, leaving, and a cloud backup
+// from the setting page's backup row to its end. Screenshots of the start
+// page, a running session, a backup at work and an error.
+//
+// The page's clock stands still once the scan list shows and moves only as a
+// test runs it; the relay's traffic is real socket I/O, so a wait for the
+// phone's replies runs the page's clock in small steps until they are in.
+//
+// The bundle must be built with VITE_SIM_BLE=1; APP_DIST names another build
+// folder than dist/.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  backupCmdListRequest,
+  decodeAnswerFrame,
+  noStandardRequest,
+  rawCommandText,
+  runRelayScript,
+  standardRequest,
+  type RelayMessage,
+  type RelaySession,
+  type RelayStep,
+} from '../sim/cloud/relay_server';
+import type { SimWorldRequest } from '../sim/browser_entry';
+import type { SimLocationAnswer } from '../sim/location';
+import { modelSpecs } from '../scripts/setting_description/models';
+import { textIn } from '../scripts/setting_description/texts';
+import { animationsDone, catalogue, expectImagesLoaded, run, runUntil, top, topRoute } from './support/app_page';
+import { openList, openMeter, startStandIns, type AppSession, type StandIns } from './support/app_session';
+import { screenshotPath } from './support/browser';
+
+let standIns: StandIns;
+
+beforeAll(async () => {
+  standIns = await startStandIns();
+});
+
+afterAll(async () => {
+  await standIns?.close();
+});
+
+const en = catalogue('en');
+const ro8 = 'RO8-2100001-QLW';
+const ro5 = 'RO5-2500001-QLW';
+
+/** A user who may change settings on every meter, on the scan list; the page's clock stands still from there. */
+const open = (world: SimWorldRequest): Promise<AppSession> =>
+  openList(standIns, {
+    world,
+    user: { offline_upgrade: '1', meter_reading: '1', protected_level: '3', tmp_mod_time: '1' },
+    timezoneId: 'UTC',
+    clock: { pause: 'afterList' },
+  });
+
+/**
+ * Runs the page's clock in `step` ms steps until `work` (the relay's side,
+ * which waits on real sockets) has settled, at most `maxMs` of page time.
+ */
+async function pump<T>(page: Page, work: Promise<T>, what: string, maxMs = 30_000, step = 50): Promise<T> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let t = 0; !settled && t < maxMs; t += step) await page.clock.runFor(step);
+  // Real I/O may still be on its way after the last step.
+  for (let i = 0; !settled && i < 20; i++) await new Promise((r) => setImmediate(r));
+  if (!settled) throw new Error(`not settled within ${maxMs} ms of page time: ${what}`);
+  return work;
+}
+
+const diagTab = (page: Page) => top(page).getByTestId('device-diag-router');
+/** The device page is on top, on its diagnosis tab. */
+const onDiagTab = async (page: Page) => (await top(page).getByTestId('device-router').count()) > 0 && (await diagTab(page).count()) > 0;
+const status = (page: Page) => top(page).getByTestId('diag-status').textContent();
+const toastShows = (page: Page, text: string) => async () =>
+  (await page.getByTestId('app-toast').count()) > 0 && (await page.getByTestId('app-toast').textContent()) === text;
+
+async function openDiagTab(page: Page): Promise<void> {
+  await top(page).getByTestId('device-tab-diag').click();
+  await runUntil(page, async () => (await diagTab(page).getByTestId('diag-start').count()) > 0, 'diagnosis tab');
+}
+
+/**
+ * Every text the status line of the page on top shows from now on, in order,
+ * kept in the page (read with `statusLines`): the lines change faster than a
+ * test can look.
+ */
+async function recordStatusLines(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __statusLines: string[]; __statusObserver?: MutationObserver };
+    w.__statusLines = [];
+    w.__statusObserver?.disconnect();
+    const read = () => {
+      const el = document.querySelector('.app-page-slot[data-top="true"] [data-testid="diag-status"]');
+      const text = el?.textContent ?? '';
+      if (el && w.__statusLines.at(-1) !== text) w.__statusLines.push(text);
+    };
+    w.__statusObserver = new MutationObserver(read);
+    w.__statusObserver.observe(document.body, { subtree: true, childList: true, characterData: true });
+    read();
+  });
+}
+const statusLines = (page: Page) => page.evaluate(() => (window as unknown as { __statusLines: string[] }).__statusLines);
+
+/**
+ * The start button; for a meter that passes the checks the running page
+ * opens and the relay takes its handshake. With `pageMs`, the page's clock
+ * runs exactly that long once the page shows, and the handshake must then
+ * come without any more page time.
+ */
+async function startSession(page: Page, pageMs?: number): Promise<RelaySession> {
+  const next = standIns.relay.nextSession({ timeoutMs: pageMs === undefined ? 0 : 10_000 });
+  await diagTab(page).getByTestId('diag-start').click();
+  // The page's frame shows in the same turn as its start sequence begins.
+  await runUntil(page, async () => (await top(page).getByTestId('diag-page').count()) > 0, 'the running page', 20_000, 20);
+  await expect(topRoute(page)).resolves.toBe('diaging');
+  await recordStatusLines(page);
+  let session: RelaySession;
+  if (pageMs === undefined) session = await pump(page, next, 'the relay handshake');
+  else {
+    await page.clock.runFor(pageMs);
+    session = await next;
+  }
+  await runUntil(page, async () => (await status(page)) === en.diag_waiting, 'the waiting line');
+  return session;
+}
+
+/** Plays the administrator's requests, each reply awaited without a limit of its own: the page's clock bounds them. */
+const script = (page: Page, session: RelaySession, steps: RelayStep[]) =>
+  pump(page, runRelayScript(session, steps.map((s) => ({ timeoutMs: 0, ...s }))), 'the replies');
+
+const hex = (bytes: readonly number[]) => bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
+/** Registers as the meter sends them: two bytes each, high byte first. */
+const registerHex = (words: readonly number[]) => hex(words.flatMap((w) => [(w >> 8) & 0xff, w & 0xff]));
+
+/** Calls one of the simulated world's namespaced controls (`window.__sim.<space>.<fn>`). */
+const simIn = <T>(page: Page, space: string, fn: string, ...args: unknown[]) =>
+  page.evaluate(
+    ({ space, fn, args }) =>
+      (window as unknown as { __sim: Record<string, Record<string, (...a: unknown[]) => unknown>> }).__sim[space]![fn]!(...args),
+    { space, fn, args },
+  ) as Promise<T>;
+
+describe('the diagnosis start page', () => {
+  it('shows its title, picture, start button and tip in the catalogue\'s words (screenshot)', async () => {
+    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+    await openMeter(page, ro8);
+    await openDiagTab(page);
+    await expect(diagTab(page).locator('ion-title').textContent()).resolves.toBe(en.diag);
+    await expect(diagTab(page).getByTestId('diag-start').textContent()).resolves.toBe(en.diag_net);
+    await expect(diagTab(page).getByTestId('diag-start-tip').textContent()).resolves.toBe(en.diag_tip2);
+    await expect(diagTab(page).getByTestId('diag-start-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).resolves.toBeGreaterThan(0);
+    await expectImagesLoaded(page, 'the diagnosis start page');
+    await page.screenshot({ path: screenshotPath('diag_start') });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each<[string, (page: Page) => Promise<void>, SimWorldRequest, string]>([
+    [
+      'the demo unit',
+      async (page) => {
+        await runUntil(page, async () => (await page.getByTestId('demo-row').count()) > 0, 'the demo row');
+        await page.getByTestId('demo-row').click();
+        await page.getByTestId('alert-dialog').waitFor();
+        await page.getByText(en.btn_continue, { exact: true }).click();
+        await runUntil(page, async () => (await top(page).locator('[data-testid^="home-cell-"]').count()) > 0, 'demo home');
+      },
+      { meters: [] },
+      en.note_demo_device,
+    ],
+    [
+      'a meter whose name carries another serial than it reports',
+      async (page) => void (await openMeter(page, 'RO8-2100009-QLW')),
+      { meters: [{ model: 'ro8', serial: '2100001', name: 'RO8-2100009-QLW' }] },
+      en.serial_error,
+    ],
+  ])('%s gets its toast and no diagnosis', async (_name, reach, world, toast) => {
+    const { page, errors } = await open(world);
+    await reach(page);
+    await openDiagTab(page);
+    const sessions = standIns.relay.sessions.length;
+    await diagTab(page).getByTestId('diag-start').click();
+    await runUntil(page, toastShows(page, toast), `toast ${toast}`);
+    await run(page, 500);
+    await expect(onDiagTab(page)).resolves.toBe(true);
+    expect(standIns.relay.sessions.length).toBe(sessions);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+/** Standard events asked of an ro8 meter with the event byte its answer frames carry. */
+const standardEvents: [name: string, event: number, eventByte: number][] = [
+  ['main values', 3, 0x04],
+  ['flow configuration', 4, 0x03],
+  ['run state', 0, 0x00],
+  ['diagnosis', 1, 0x01],
+  ['log', 7, 0x06],
+];
+
+describe('a running diagnosis', () => {
+  it('answers the administrator\'s standard and raw requests with framed replies; the status line follows (screenshot)', async () => {
+    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+    await openMeter(page, ro8);
+    await openDiagTab(page);
+    const session = await startSession(page);
+    expect(session.isBackup).toBe(false);
+    expect(session.handshake).toMatchObject({ type: '1', sn: 'RO8-2100001' });
+    // no position for a meter other than ro5
+    expect(session.handshake).not.toHaveProperty('lat');
+    await expectImagesLoaded(page, 'the running diagnosis');
+
+    const lastOfList = (r: RelayMessage) => r['type'] === 10 || r['dataIndex'] === (r['dataLength'] as number) - 1 || r['dataLength'] === 1;
+    const results = await script(
+      page,
+      session,
+      standardEvents.map(([, event], i) => ({ request: standardRequest(event, { id: `s${i}` }), until: lastOfList })),
+    );
+    for (const [i, [name, event, eventByte]] of standardEvents.entries()) {
+      const r = results[i]!;
+      expect(r.replies.length, name).toBeGreaterThan(0);
+      for (const [j, reply] of r.replies.entries()) {
+        expect(reply, name).toMatchObject({ id: `s${i}`, type: 4, code: 0, event, sn: 'RO8-2100001' });
+        const f = r.frames[j];
+        // a log's empty answer is the text "noData", without a frame
+        if (reply['data'] === 'noData') continue;
+        expect(f, name).not.toBeNull();
+        expect([f!.lengthOk, f!.crcOk, f!.kind, f!.event], name).toEqual([true, true, 0x05, eventByte]);
+        expect(f!.payload.length, name).toBeGreaterThan(0);
+      }
+      // list answers are numbered from 0; a single text answer is 1 of 1
+      const indexes = r.replies.map((x) => x['dataIndex']);
+      if (r.replies.length > 1) expect(indexes, name).toEqual(r.replies.map((_, k) => k));
+    }
+
+    // a raw read of two registers: the request's four body bytes, then the registers as the meter holds them
+    const [raw] = await script(page, session, [
+      { request: noStandardRequest([rawCommandText([0x13, 0xaf, 2, 10])], { id: 'raw', sn: 'RO8-2100001' }) },
+    ]);
+    expect(raw!.replies[0]).toMatchObject({ id: 'raw', type: 2, code: 0, attr: '1', dataIndex: 0, dataLength: 1 });
+    const f = decodeAnswerFrame(raw!.replies[0]!['data'] as string);
+    expect([f.lengthOk, f.crcOk, f.kind]).toEqual([true, true, 0x02]);
+    const registers = await simIn<number[]>(page, 'registers', 'read', ro8, 0x13af, 2);
+    expect(f.payload).toBe('13AF020A' + registerHex(registers));
+
+    const lines = (await statusLines(page)).filter((l) => l !== '');
+    expect(lines[0]).toBe(en.diag_waiting);
+    expect(lines).toContain(en.report2_diag_noteruning + '....');
+    expect(lines.some((l) => l.startsWith(en.cmd_executing))).toBe(true);
+    expect(lines).toContain(en.cmd_success);
+    await runUntil(page, async () => (await status(page)) === en.cmd_success, 'the last result on the status line');
+    await page.screenshot({ path: screenshotPath('diag_running') });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a relay that drops shows the connection tip, and the page closes with it (screenshot)', async () => {
+    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+    await openMeter(page, ro8);
+    await openDiagTab(page);
+    const session = await startSession(page);
+    session.drop();
+    await runUntil(page, async () => (await page.getByTestId('tip-dialog').count()) > 0, 'the tip');
+    await expect(page.getByTestId('tip-dialog').textContent()).resolves.toContain(en.diag_tip3);
+    await animationsDone(page);
+    await page.screenshot({ path: screenshotPath('diag_error') });
+    await expect(topRoute(page)).resolves.toBe('diaging');
+    await page.getByTestId('tip-dialog').getByText(en.confirm, { exact: true }).click();
+    await runUntil(page, () => onDiagTab(page), 'back on the device page');
+    await expect(diagTab(page).getByTestId('diag-start').count()).resolves.toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('leaving asks first: no stays, yes closes the page and the relay connection', async () => {
+    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+    await openMeter(page, ro8);
+    await openDiagTab(page);
+    const session = await startSession(page);
+    const close = top(page).getByTestId('diag-page').getByText(en.btn_text_close, { exact: true });
+    await close.click();
+    await page.getByTestId('alert-dialog').waitFor();
+    await expect(page.getByTestId('alert-dialog').textContent()).resolves.toContain(en.is_exit);
+    await page.getByTestId('alert-dialog').getByText(en.btn_cancel, { exact: true }).click();
+    await run(page, 500);
+    await expect(topRoute(page)).resolves.toBe('diaging');
+    expect(session.isClosed).toBe(false);
+    await close.click();
+    await page.getByTestId('alert-dialog').waitFor();
+    await page.getByTestId('alert-dialog').getByText(en.btn_continue, { exact: true }).click();
+    await runUntil(page, () => onDiagTab(page), 'back on the device page');
+    await pump(page, session.closed, 'the relay connection closed');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the ro5 position step', () => {
+  const position = { latitude: 31.2304, longitude: 121.4737, accuracy: 12 };
+  // The page time each answer needs before the relay connection opens: none,
+  // the slow answer's delay, or the 4 s bound on the position read.
+  it.each<[string, SimLocationAnswer, { lat: number; lng: number } | null, number]>([
+    ['granted', { kind: 'granted', ...position }, { lat: 31.2304, lng: 121.4737 }, 0],
+    ['refused', { kind: 'refused' }, null, 0],
+    ['refused for ever', { kind: 'refused', forever: true }, null, 0],
+    ['switched off', { kind: 'off' }, null, 0],
+    ['slow, in time', { kind: 'slow', delayMs: 3000, ...position }, { lat: 31.2304, lng: 121.4737 }, 3000],
+    ['slow, too late', { kind: 'slow', delayMs: 4600, ...position }, null, 4000],
+  ])('location %s: the handshake carries the position only when it came in time', async (_name, answer, expected, pageMs) => {
+    const { page, errors } = await open({ meters: [{ model: 'ro5', serial: '2500001' }] });
+    await simIn(page, 'location', 'set', answer);
+    await openMeter(page, ro5);
+    await openDiagTab(page);
+    const session = await startSession(page, pageMs);
+    if (expected) expect(session.handshake).toMatchObject(expected);
+    else {
+      expect(session.handshake).not.toHaveProperty('lat');
+      expect(session.handshake).not.toHaveProperty('lng');
+    }
+    // a position that comes later changes nothing
+    await run(page, 2000);
+    expect(standIns.relay.sessions.filter((s) => s === session).length).toBe(1);
+    expect(session.isClosed).toBe(false);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+/** The group and the parameter of the ro8's built-in setting description that hold the backup action. */
+function backupParameter(): { groupIndex: number; name: string } {
+  const spec = modelSpecs.find((m) => m.model === 'ro8')!;
+  const groups = spec.groups.filter((g) => g.since === undefined || g.since <= 309);
+  const groupIndex = groups.findIndex((g) => g.items.some((i) => i.parameters.some((p) => p.registerAddr === '65536')));
+  const p = groups[groupIndex]!.items.flatMap((i) => i.parameters).find((x) => x.registerAddr === '65536')!;
+  return { groupIndex, name: textIn(p.name, 'en') };
+}
+
+async function openBackupRow(page: Page): Promise<void> {
+  const { groupIndex, name } = backupParameter();
+  await top(page).getByTestId('device-tab-setting').click();
+  await runUntil(page, async () => (await top(page).getByTestId('setting-group').count()) > 0, 'setting groups');
+  await top(page).getByTestId('device-setting-router').getByTestId('setting-group').nth(groupIndex).click();
+  await runUntil(page, async () => (await top(page).getByTestId('device-setting-items').count()) > 0, 'group page');
+  await run(page, 400);
+  await top(page).getByTestId('device-setting-items').getByTestId('setting-parameter').filter({ hasText: name }).first().click();
+  await runUntil(page, async () => (await top(page).getByTestId('setting-button').count()) > 0, 'the backup action');
+  await run(page, 400);
+}
+
+describe('a cloud backup', () => {
+  it('runs from the setting page\'s backup row to "Cloud backup completed!"; the stand-in holds every answer (screenshot)', async () => {
+    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+    await openMeter(page, ro8);
+    await openBackupRow(page);
+    const next = standIns.relay.nextSession({ timeoutMs: 0 });
+    await top(page).getByTestId('setting-button').click();
+    await runUntil(page, async () => (await top(page).getByTestId('diag-page').count()) > 0, 'the backup page');
+    await recordStatusLines(page);
+    const session = await pump(page, next, 'the backup handshake');
+    expect(session.isBackup).toBe(true);
+    await runUntil(page, async () => (await status(page)) === en.server_connected, 'connected to the server');
+    const page0 = top(page).getByTestId('diag-page');
+    await expect(page0.textContent()).resolves.toContain(en.cloud_backup_waitting1);
+    await expect(page0.textContent()).resolves.toContain(en.cloud_backup_waitting2);
+    await expectImagesLoaded(page, 'the backup page');
+
+    // four reads of two registers each, encrypted as the server sends them
+    const reads = [0x13af, 0x13b1, 0x03e8, 0x03ea];
+    const list = backupCmdListRequest(
+      reads.map((a) => rawCommandText([a >> 8, a & 0xff, 2, 10], { encrypt: true })),
+      { id: 'bk1' },
+    );
+    const received = session.received.length;
+    session.send(list);
+    // the first answer and its progress line, then a look at the page at work
+    await pump(page, (async () => {
+      while (session.received.length < received + 1) await session.nextMessage({ timeoutMs: 0 }).then(() => undefined);
+    })(), 'the first answer');
+    await runUntil(page, async () => /%$/.test((await status(page)) ?? ''), 'a progress line');
+    await page.screenshot({ path: screenshotPath('diag_backup') });
+    await pump(page, (async () => {
+      while (!session.received.some((m) => m['type'] === 404)) await session.nextMessage({ timeoutMs: 0 });
+    })(), 'the list finished');
+    const answers = session.received.slice(received);
+    expect(answers.map((m) => [m['type'], m['key'], m['id'], m['code']])).toEqual([
+      ...reads.map(() => [402, 'request_nonstandard_cmd', 'bk1', 0]),
+      [404, 'finished', 'bk1', 0],
+    ]);
+    for (const [i, a] of reads.entries()) {
+      const data = String(answers[i]!['data']).toUpperCase();
+      const f = decodeAnswerFrame(data);
+      expect([f.lengthOk, f.crcOk]).toEqual([true, true]);
+      const registers = await simIn<number[]>(page, 'registers', 'read', ro8, a, 2);
+      // the request's four body bytes and the registers, right before the CRC
+      expect(data.slice(0, -4).endsWith(hex([a >> 8, a & 0xff, 2, 10]) + registerHex(registers))).toBe(true);
+    }
+    await runUntil(page, async () => (await status(page)) === en.cmd_verflying, 'checking');
+    session.send({ type: 100, code: 0, key: 'finished' });
+    await runUntil(page, async () => (await status(page)) === en.cloud_backup_finished, 'completed');
+    // The last command's percentage and "Checking" come in the same turn: the screen shows the latter.
+    const lines = await statusLines(page);
+    expect(lines).toEqual([
+      '',
+      en.server_connected,
+      en.cloud_backup_getdata,
+      '0.00%',
+      '25.00%',
+      '50.00%',
+      en.cmd_verflying,
+      en.cloud_backup_finished,
+    ]);
+    // Close leaves at once, and the relay connection goes with the page
+    await top(page).getByTestId('diag-page').getByText(en.btn_text_close, { exact: true }).click();
+    await runUntil(page, async () => (await top(page).getByTestId('diag-page').count()) === 0, 'the backup page closed');
+    await pump(page, session.closed, 'the relay connection closed');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
