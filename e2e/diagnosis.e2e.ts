@@ -23,6 +23,7 @@ import {
   rawCommandText,
   runRelayScript,
   standardRequest,
+  type RelayFault,
   type RelayMessage,
   type RelaySession,
   type RelayStep,
@@ -110,13 +111,54 @@ async function recordStatusLines(page: Page): Promise<void> {
 const statusLines = (page: Page) => page.evaluate(() => (window as unknown as { __statusLines: string[] }).__statusLines);
 
 /**
+ * The next phone connection that opens from now on, its handshake in; one
+ * that an earlier test left unread (a connection a fault cut) is passed over.
+ */
+async function newSession(timeoutMs = 0): Promise<RelaySession> {
+  const known = new Set(standIns.relay.sessions);
+  for (;;) {
+    const session = await standIns.relay.nextSession({ timeoutMs });
+    if (!known.has(session)) return session;
+  }
+}
+
+/**
+ * Watches the screen wake locks the page takes through the browser's own
+ * Screen Wake Lock API: each sentinel it is given is kept for a look.
+ */
+async function watchWakeLocks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __wakeLocks: { released: boolean }[]; __wakeLockError?: string };
+    w.__wakeLocks = [];
+    const api = (navigator as unknown as { wakeLock?: { request(t: string): Promise<{ released: boolean }> } }).wakeLock;
+    if (!api) return;
+    const request = api.request.bind(api);
+    api.request = async (t: string) => {
+      try {
+        const sentinel = await request(t);
+        w.__wakeLocks.push(sentinel);
+        return sentinel;
+      } catch (e) {
+        w.__wakeLockError = String(e);
+        throw e;
+      }
+    };
+  });
+}
+const wakeLocks = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __wakeLocks: { released: boolean }[]; __wakeLockError?: string };
+    return { held: w.__wakeLocks.filter((l) => !l.released).length, taken: w.__wakeLocks.length, error: w.__wakeLockError };
+  });
+
+/**
  * The start button; for a meter that passes the checks the running page
  * opens and the relay takes its handshake. With `pageMs`, the page's clock
  * runs exactly that long once the page shows, and the handshake must then
  * come without any more page time.
  */
 async function startSession(page: Page, pageMs?: number): Promise<RelaySession> {
-  const next = standIns.relay.nextSession({ timeoutMs: pageMs === undefined ? 0 : 10_000 });
+  const next = newSession(pageMs === undefined ? 0 : 10_000);
   await diagTab(page).getByTestId('diag-start').click();
   // The page's frame shows in the same turn as its start sequence begins.
   await runUntil(page, async () => (await top(page).getByTestId('diag-page').count()) > 0, 'the running page', 20_000, 20);
@@ -197,6 +239,25 @@ describe('the diagnosis start page', () => {
   });
 });
 
+describe('the diagnosis start page without a network', () => {
+  it('asks to turn Wi-Fi or mobile data on, and opens nothing', async () => {
+    const { page, context, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+    await openMeter(page, ro8);
+    await openDiagTab(page);
+    const sessions = standIns.relay.sessions.length;
+    await context.setOffline(true);
+    await diagTab(page).getByTestId('diag-start').click();
+    await runUntil(page, async () => (await page.getByTestId('tip-dialog').count()) > 0, 'the network tip');
+    await expect(page.getByTestId('tip-dialog').textContent()).resolves.toContain(en.diag_tip);
+    await page.getByTestId('tip-dialog').getByText(en.confirm, { exact: true }).click();
+    await run(page, 500);
+    await expect(onDiagTab(page)).resolves.toBe(true);
+    expect(standIns.relay.sessions.length).toBe(sessions);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 /** Standard events asked of an ro8 meter with the event byte its answer frames carry. */
 const standardEvents: [name: string, event: number, eventByte: number][] = [
   ['main values', 3, 0x04],
@@ -262,6 +323,60 @@ describe('a running diagnosis', () => {
     await page.context().close();
   });
 
+  it('a debug request: per pass a block description (number 1), then the data blocks (number = pass)', async () => {
+    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+    await openMeter(page, ro8);
+    await openDiagTab(page);
+    const session = await startSession(page);
+    const [r] = await script(page, session, [{ request: standardRequest(2, { id: 'dbg', number: 2 }), replies: 6 }]);
+    expect(r!.replies.map((x) => [x['id'], x['type'], x['event'], x['dataIndex'], x['dataLength']])).toEqual(
+      r!.replies.map(() => ['dbg', 4, 2, 0, 0]),
+    );
+    expect(r!.replies.map((x) => x['number'])).toEqual([1, 1, 1, 1, 2, 2]);
+    expect(r!.frames.map((f) => [f!.lengthOk, f!.crcOk, f!.event])).toEqual(
+      [0x05, 0x02, 0x02, 0x05, 0x02, 0x02].map((e) => [true, true, e]),
+    );
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('keeps the relay connection alive with its ping text while nothing else is sent', async () => {
+    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+    await openMeter(page, ro8);
+    await openDiagTab(page);
+    const session = await startSession(page);
+    const before = session.textPings;
+    await run(page, 10_100);
+    await runUntil(page, async () => session.textPings >= before + 2, 'two pings', 1000);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each<[string, RelayMessage]>([
+    ['a standard request without event', { type: 5, id: 'f0' }],
+    ['a debug request without its number', { type: 5, event: '2', id: 'f1' }],
+    ['a standard request whose event names nothing', { type: 5, event: '42', id: 'f2' }],
+    ['a raw request without its commands', { type: 2, sn: 'RO8-2100001', id: 'f3' }],
+    ['a raw request whose commands are not texts', { type: 2, cmd: [1, 2], sn: 'RO8-2100001', id: 'f4' }],
+    ['an upgrade request without its init frame', { type: 3, packageUrl: 'http://127.0.0.1/p.txt', sel: '2', sn: 'RO8-2100001', id: 'f5' }],
+  ])('%s gets the failure reply with its id; the session goes on', async (_name, request) => {
+    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+    await openMeter(page, ro8);
+    await openDiagTab(page);
+    const session = await startSession(page);
+    // neither a text that is no JSON nor a type the page does not handle gets an answer
+    session.sendText('{"type":');
+    session.send({ type: 7, id: 'q7' });
+    session.send({ type: 100, msg: 'not a handshake', id: 'q100' });
+    const [failed, after] = await script(page, session, [{ request }, { request: standardRequest(3, { id: 'after' }) }]);
+    expect(failed!.replies).toEqual([expect.objectContaining({ type: 10, code: 1, msg: '任务执行失败', id: request['id'] })]);
+    expect(after!.replies[0]).toMatchObject({ id: 'after', type: 4, event: 3 });
+    expect(session.received.map((m) => m['id'])).toEqual([request['id'], 'after']);
+    await expect(topRoute(page)).resolves.toBe('diaging');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a relay that drops shows the connection tip, and the page closes with it (screenshot)', async () => {
     const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
     await openMeter(page, ro8);
@@ -280,11 +395,33 @@ describe('a running diagnosis', () => {
     await page.context().close();
   });
 
-  it('leaving asks first: no stays, yes closes the page and the relay connection', async () => {
+  it.each<[string, RelayFault]>([
+    ['refuses the connection', { kind: 'refuse' }],
+    ['cuts the connection at the handshake', { kind: 'dropOnHandshake' }],
+    ['closes the connection at the handshake', { kind: 'closeOnHandshake', code: 1011 }],
+  ])('a relay that %s: the connection tip, then the page closes', async (_name, fault) => {
     const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
     await openMeter(page, ro8);
     await openDiagTab(page);
+    standIns.relay.failNext(fault);
+    await diagTab(page).getByTestId('diag-start').click();
+    await runUntil(page, async () => (await page.getByTestId('tip-dialog').count()) > 0, 'the tip');
+    await expect(page.getByTestId('tip-dialog').textContent()).resolves.toContain(en.diag_tip3);
+    await page.getByTestId('tip-dialog').getByText(en.confirm, { exact: true }).click();
+    await runUntil(page, () => onDiagTab(page), 'back on the device page');
+    standIns.relay.clearFault();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('leaving asks first: no stays, yes closes the page, the relay connection and the screen wake lock', async () => {
+    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+    await openMeter(page, ro8);
+    await openDiagTab(page);
+    await watchWakeLocks(page);
     const session = await startSession(page);
+    await runUntil(page, async () => (await wakeLocks(page)).taken > 0, 'the wake lock taken', 2000);
+    await expect(wakeLocks(page)).resolves.toEqual({ held: 1, taken: 1 });
     const close = top(page).getByTestId('diag-page').getByText(en.btn_text_close, { exact: true });
     await close.click();
     await page.getByTestId('alert-dialog').waitFor();
@@ -298,6 +435,7 @@ describe('a running diagnosis', () => {
     await page.getByTestId('alert-dialog').getByText(en.btn_continue, { exact: true }).click();
     await runUntil(page, () => onDiagTab(page), 'back on the device page');
     await pump(page, session.closed, 'the relay connection closed');
+    await runUntil(page, async () => (await wakeLocks(page)).held === 0, 'the wake lock released', 2000);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -360,7 +498,7 @@ describe('a cloud backup', () => {
     const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
     await openMeter(page, ro8);
     await openBackupRow(page);
-    const next = standIns.relay.nextSession({ timeoutMs: 0 });
+    const next = newSession();
     await top(page).getByTestId('setting-button').click();
     await runUntil(page, async () => (await top(page).getByTestId('diag-page').count()) > 0, 'the backup page');
     await recordStatusLines(page);
@@ -424,5 +562,89 @@ describe('a cloud backup', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('a relay that drops: the connection toast, and the page closes', async () => {
+    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+    await openMeter(page, ro8);
+    await openBackupRow(page);
+    const next = newSession();
+    await top(page).getByTestId('setting-button').click();
+    const session = await pump(page, next, 'the backup handshake');
+    await runUntil(page, async () => (await status(page)) === en.server_connected, 'connected to the server');
+    session.drop();
+    await runUntil(page, toastShows(page, en.cloud_backup_network_loss), 'the toast');
+    await runUntil(page, async () => (await top(page).getByTestId('device-setting-content').count()) > 0, 'back on the parameter page');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('answers a write in a list as failed without sending it to the meter, and goes on with the reads', async () => {
+    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+    await openMeter(page, ro8);
+    await openBackupRow(page);
+    const next = newSession();
+    await top(page).getByTestId('setting-button').click();
+    const session = await pump(page, next, 'the backup handshake');
+    await runUntil(page, async () => (await status(page)) === en.server_connected, 'connected to the server');
+    const writesBefore = await simIn<unknown[]>(page, 'registers', 'writes', ro8);
+    // read, write one register (type 4, value 00 07), read
+    const list = backupCmdListRequest(
+      [[0x13, 0xaf, 2, 10], [0x03, 0xe8, 3, 4, 0x00, 0x07], [0x03, 0xe8, 2, 10]].map((b) => rawCommandText(b, { encrypt: true })),
+      { id: 'bk2' },
+    );
+    const received = session.received.length;
+    session.send(list);
+    await pump(page, (async () => {
+      while (!session.received.some((m) => m['type'] === 404)) await session.nextMessage({ timeoutMs: 0 });
+    })(), 'the list finished');
+    const answers = session.received.slice(received);
+    expect(answers.map((m) => [m['type'], m['code'], m['id']])).toEqual([
+      [402, 0, 'bk2'],
+      [402, 1, 'bk2'],
+      [402, 0, 'bk2'],
+      [404, 0, 'bk2'],
+    ]);
+    await expect(simIn<unknown[]>(page, 'registers', 'writes', ro8)).resolves.toEqual(writesBefore);
+    await runUntil(page, async () => (await status(page)) === en.cmd_verflying, 'checking');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
 
+describe('a lost link to the meter', () => {
+  // The device page's tip applies on these pages too; its way back to the
+  // scan list closes them, and with them the relay connection.
+  it.each<[string, (page: Page) => Promise<RelaySession>]>([
+    [
+      'during a diagnosis',
+      async (page) => {
+        await openDiagTab(page);
+        return startSession(page);
+      },
+    ],
+    [
+      'during a cloud backup',
+      async (page) => {
+        await openBackupRow(page);
+        const next = newSession();
+        await top(page).getByTestId('setting-button').click();
+        const session = await pump(page, next, 'the backup handshake');
+        await runUntil(page, async () => (await status(page)) === en.server_connected, 'connected to the server');
+        return session;
+      },
+    ],
+  ])('%s: the device page\'s tip, then the scan list, and the relay connection is closed', async (_name, reach) => {
+    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+    await openMeter(page, ro8);
+    await watchWakeLocks(page);
+    const session = await reach(page);
+    await simIn(page, 'link', 'drop', ro8);
+    await runUntil(page, async () => (await page.getByTestId('link-lost-dialog').count()) > 0, 'the link-lost tip');
+    await page.getByTestId('link-lost-confirm').click();
+    await runUntil(page, async () => (await topRoute(page)) === 'devices', 'the scan list');
+    await pump(page, session.closed, 'the relay connection closed');
+    await expect(wakeLocks(page).then((l) => l.held)).resolves.toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
