@@ -323,6 +323,87 @@ describe('a running diagnosis', () => {
     await page.context().close();
   });
 
+  it.each<[string, string]>([
+    ['ro5', 'vortex'],
+    ['hb8', 'thermal'],
+    ['ga3', 'differential pressure'],
+    ['jl4', 'energy'],
+    ['he3', 'thermal vortex'],
+    ['wo8', 'other'],
+  ])('%s (%s): main values, diagnosis, configuration and run state are answered with good frames', async (model) => {
+    const name = `${model.toUpperCase()}-3200001-QLW`;
+    const { page, errors } = await open({ meters: [{ model, serial: '3200001' }] });
+    await simIn(page, 'location', 'set', { kind: 'off' });
+    await openMeter(page, name);
+    await openDiagTab(page);
+    const session = await startSession(page);
+    const events: [number, number][] = [
+      [3, 0x04],
+      [1, 0x01],
+      [4, 0x03],
+      [0, 0x00],
+    ];
+    const lastOfList = (r: RelayMessage) => r['type'] === 10 || r['dataIndex'] === (r['dataLength'] as number) - 1 || r['dataLength'] === 1;
+    const results = await script(
+      page,
+      session,
+      events.map(([event]) => ({ request: standardRequest(event, { id: `${model}-${event}` }), until: lastOfList })),
+    );
+    for (const [i, [event, eventByte]] of events.entries()) {
+      const r = results[i]!;
+      expect(r.replies.length).toBeGreaterThan(0);
+      for (const [j, reply] of r.replies.entries()) {
+        expect(reply).toMatchObject({ id: `${model}-${event}`, type: 4, code: 0, event });
+        expect([r.frames[j]!.lengthOk, r.frames[j]!.crcOk, r.frames[j]!.kind, r.frames[j]!.event]).toEqual([true, true, 0x05, eventByte]);
+      }
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a debug request to a thermal meter gets one failure reply', async () => {
+    const { page, errors } = await open({ meters: [{ model: 'hb8', serial: '3200001' }] });
+    await openMeter(page, 'HB8-3200001-QLW');
+    await openDiagTab(page);
+    const session = await startSession(page);
+    const [r, after] = await script(page, session, [
+      { request: standardRequest(2, { id: 'hdbg', number: 1 }) },
+      { request: standardRequest(3, { id: 'hafter' }) },
+    ]);
+    expect(r!.replies).toEqual([expect.objectContaining({ id: 'hdbg', type: 10, code: 1, msg: '任务执行失败' })]);
+    expect(after!.replies[0]).toMatchObject({ id: 'hafter', type: 4 });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('an adapter box with a meter behind: the handshake names the meter; "NP" requests read the box', async () => {
+    const box = 'NP5-7654321-QLW';
+    const { page, errors } = await open({ meters: [{ model: 'np5', serial: '7654321', behind: { model: 'ro5', serial: [12, 34, 5, 67], hardwareVersionX10: 10, softwareVersionX10: 20 } }] });
+    await simIn(page, 'location', 'set', { kind: 'off' });
+    await openMeter(page, box);
+    await openDiagTab(page);
+    const session = await startSession(page);
+    expect(session.handshake).toMatchObject({ sn: 'NP5-7654321', subDevice: true, sudDevSerial: '1234567' });
+    const codesBefore = (await simIn<number[]>(page, 'registers', 'functionCodes', box)).length;
+    const lastOfList = (r: RelayMessage) => r['type'] === 10 || r['dataIndex'] === (r['dataLength'] as number) - 1 || r['dataLength'] === 1;
+    const results = await script(page, session, [
+      { request: standardRequest(3, { id: 'np3', sn: 'NP5-7654321' }), until: lastOfList },
+      { request: standardRequest(0, { id: 'np0', sn: 'NP5-7654321' }), until: lastOfList },
+      { request: standardRequest(3, { id: 'ro3', sn: 'RO5-1234567' }), until: lastOfList },
+    ]);
+    for (const [r, event] of [[results[0]!, 3], [results[1]!, 0], [results[2]!, 3]] as const) {
+      expect(r.replies).toHaveLength(1);
+      expect(r.replies[0]).toMatchObject({ id: r.request['id'], type: 4, code: 0, event, sn: r.request['sn'] });
+      expect([r.frames[0]!.lengthOk, r.frames[0]!.crcOk]).toEqual([true, true]);
+    }
+    // the box's own main values (0x20) and run state (0x21) were read for the "NP" requests
+    const codes = (await simIn<number[]>(page, 'registers', 'functionCodes', box)).slice(codesBefore);
+    expect(codes).toContain(0x20);
+    expect(codes).toContain(0x21);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a debug request: per pass a block description (number 1), then the data blocks (number = pass)', async () => {
     const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
     await openMeter(page, ro8);
