@@ -23,6 +23,7 @@ import {
   rawCommandText,
   runRelayScript,
   standardRequest,
+  updateRequest,
   type RelayFault,
   type RelayMessage,
   type RelaySession,
@@ -32,14 +33,19 @@ import type { SimWorldRequest } from '../sim/browser_entry';
 import type { SimLocationAnswer } from '../sim/location';
 import { modelSpecs } from '../scripts/setting_description/models';
 import { textIn } from '../scripts/setting_description/texts';
+import { SIM_MODEL_CODES, serialWords } from '../sim/meter/models';
+import { simInitFrame } from '../sim/meter/sim_firmware';
 import { animationsDone, catalogue, expectImagesLoaded, run, runUntil, top, topRoute } from './support/app_page';
 import { openList, openMeter, startStandIns, type AppSession, type StandIns } from './support/app_session';
 import { screenshotPath } from './support/browser';
 
 let standIns: StandIns;
+/** The stand-in's firmware packages: the ro8 main board's first. */
+let firmware: Record<string, string>[];
 
 beforeAll(async () => {
   standIns = await startStandIns();
+  firmware = standIns.cloud.addSampleFirmware();
 });
 
 afterAll(async () => {
@@ -517,6 +523,91 @@ describe('a running diagnosis', () => {
     await runUntil(page, () => onDiagTab(page), 'back on the device page');
     await pump(page, session.closed, 'the relay connection closed');
     await runUntil(page, async () => (await wakeLocks(page)).held === 0, 'the wake lock released', 2000);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+/** Calls a control of the simulated meters' upgrade side. */
+const fw = <T>(page: Page, fn: string, ...args: unknown[]) => simIn<T>(page, 'firmware', fn, ...args);
+
+describe('a remote upgrade', () => {
+  it('downloads the package, sends every frame to the meter with its progress replies, and ends with "200" and the reconnect alert', async () => {
+    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+    await openMeter(page, ro8);
+    await openDiagTab(page);
+    const session = await startSession(page);
+    const main = firmware[0]!;
+    // the init frame as the meter checks it: its nameplate parts, model code and module selector
+    const [a, b, c, d] = serialWords('ro8', '2100001')!;
+    const init = hex(simInitFrame([b, c, a, d], SIM_MODEL_CODES.ro8, Number(main['sel'])));
+    const [r] = await pump(
+      page,
+      runRelayScript(session, [
+        {
+          request: updateRequest(`${standIns.cloud.url}${main['path']}`, main['sel']!, 'RO8-2100001', init, { id: 'up' }),
+          until: (x) => x['progress'] === '200' || x['type'] === 10,
+          timeoutMs: 0,
+        },
+      ]),
+      'the upgrade',
+      600_000,
+      200,
+    );
+    const replies = r!.replies;
+    expect(replies.every((x) => [400, 3, 5].includes(x['type'] as number))).toBe(true);
+    expect(replies.at(-1)).toMatchObject({ type: 3, key: 'Update', progress: '200', id: 'up' });
+    // the percentages of the frames sent, rising to 100, each an update reply to the request
+    const progress = replies.slice(0, -1).filter((x) => x['type'] === 3);
+    expect(progress.every((x) => x['id'] === 'up' && x['key'] === 'Update')).toBe(true);
+    const percents = progress.map((x) => Number(x['progress']));
+    expect(percents).toEqual([...percents].sort((x, y) => x - y));
+    expect(progress.at(-1)!['progress']).toBe('100.00');
+    expect(replies.some((x) => x['type'] === 5 && x['message'] === en.verification_completed_upgrade_begin)).toBe(true);
+    await expect(fw<string[]>(page, 'receivedFrames', ro8).then((f) => f.length)).resolves.toBe(120);
+    await expect(fw<boolean[]>(page, 'verifies', ro8)).resolves.toEqual([true]);
+    await runUntil(page, async () => (await page.getByTestId('alert-dialog').count()) > 0, 'the reconnect alert');
+    await expect(page.getByTestId('alert-dialog').textContent()).resolves.toContain(en.connect_again);
+    await page.getByTestId('alert-dialog').getByText(en.confirm, { exact: true }).click();
+    await runUntil(page, async () => (await topRoute(page)) === 'devices', 'the scan list');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+  it('while it runs other requests are refused; leaving asks, stops the run and lets the device page handle a lost link again', async () => {
+    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+    await openMeter(page, ro8);
+    await openDiagTab(page);
+    const session = await startSession(page);
+    const main = firmware[0]!;
+    const [a, b, c, d] = serialWords('ro8', '2100001')!;
+    const init = hex(simInitFrame([b, c, a, d], SIM_MODEL_CODES.ro8, Number(main['sel'])));
+    session.send(updateRequest(`${standIns.cloud.url}${main['path']}`, main['sel']!, 'RO8-2100001', init, { id: 'up2' }));
+    const until = (cond: (m: RelayMessage) => boolean, what: string) =>
+      pump(
+        page,
+        (async () => {
+          for (;;) if (cond(await session.nextMessage({ timeoutMs: 0 }))) return;
+        })(),
+        what,
+        120_000,
+        100,
+      );
+    await until((m) => m['type'] === 3, 'the first progress reply');
+    session.send(standardRequest(3, { id: 'mid' }));
+    await until((m) => m['id'] === 'mid', 'the reply to the request in between');
+    expect(session.received.find((m) => m['id'] === 'mid')).toMatchObject({ type: 10, code: 1 });
+    await page.screenshot({ path: screenshotPath('diag_upgrade') });
+    await top(page).getByTestId('diag-page').getByText(en.btn_text_close, { exact: true }).click();
+    await page.getByTestId('alert-dialog').waitFor();
+    await page.getByTestId('alert-dialog').getByText(en.btn_continue, { exact: true }).click();
+    const frames = (await fw<string[]>(page, 'receivedFrames', ro8)).length;
+    expect(frames).toBeLessThan(120);
+    await runUntil(page, () => onDiagTab(page), 'back on the device page');
+    await run(page, 3000);
+    // the run stopped at the pop, not once the page had slid out: at most the frame under way still landed
+    await expect(fw<string[]>(page, 'receivedFrames', ro8).then((f) => f.length)).resolves.toBeLessThanOrEqual(frames + 1);
+    await simIn(page, 'link', 'drop', ro8);
+    await runUntil(page, async () => (await page.getByTestId('link-lost-dialog').count()) > 0, 'the link-lost tip');
     expect(errors).toEqual([]);
     await page.context().close();
   });
