@@ -1,12 +1,15 @@
 // The remote diagnosis and the cloud backup in Chromium against simulated
 // meters and the stand-in servers, with the administrator scripted in this
 // test process on the stand-in relay: the diagnosis tab's start page and its
-// checks (demo unit, another serial in the name), the running page with its
-// status line, standard requests of several events and a raw request with
-// their replies and answer frames, the ro5 position step with the location
-// granted, refused and slow, the relay dropping, leaving, and a cloud backup
+// checks (demo unit, another serial in the name, no network); the running
+// page with its status line; standard requests of several events on each
+// model group, debug requests, a raw request and requests the page cannot
+// read, with their replies and answer frames; an adapter box; the ro5
+// position step with the location granted, refused, off and slow; the relay's
+// ping text, its faults and its dropping; the wake lock; leaving; a lost meter
+// link; a remote upgrade to its end and one left half-way; and a cloud backup
 // from the setting page's backup row to its end. Screenshots of the start
-// page, a running session, a backup at work and an error.
+// page, a running session, an upgrade, a backup at work and an error.
 //
 // The page's clock stands still once the scan list shows and moves only as a
 // test runs it; the relay's traffic is real socket I/O, so a wait for the
