@@ -25,7 +25,7 @@ const packetPauseMs = 20;
 const limitOverhead = 0.1;
 const rounds = 15;
 
-const quiet: ContentServices = { sendOptLog: () => undefined, toast: () => undefined, confirm: () => undefined, safetyAlert: () => undefined, resetCommands: () => undefined };
+const quiet: ContentServices = { sendOptLog: () => undefined, toast: () => undefined, confirm: () => undefined, safetyAlert: () => undefined, resetCommands: () => undefined, openBackup: () => undefined };
 
 function floatParameter(): SettingParameter {
   const doc = BrovanDocument.parse(descriptionXml('en', 309));

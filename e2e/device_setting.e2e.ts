@@ -11,6 +11,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CloudServer, type CloudUserRecord } from '../sim/cloud/cloud_server';
+import { RelayServer } from '../sim/cloud/relay_server';
 import { modelSpecs } from '../scripts/setting_description/models';
 import { rangeIn, type ParameterSpec } from '../scripts/setting_description/schema';
 import { textIn } from '../scripts/setting_description/texts';
@@ -22,15 +23,19 @@ import { serveDist, type StaticServer } from './support/static_server';
 let browser: Browser;
 let server: StaticServer;
 let cloud: CloudServer;
+/** The diagnosis relay the cloud backup page connects to. */
+let relay: RelayServer;
 
 beforeAll(async () => {
   server = await serveDist(process.env.APP_DIST || undefined);
   cloud = await CloudServer.start({ port: 0, log: () => undefined });
+  relay = await RelayServer.start({ port: 0, log: () => undefined });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
+  await relay?.close();
   await cloud?.close();
   await server?.close();
 });
@@ -56,7 +61,7 @@ async function openList(options: { world?: SimWorldRequest; user?: CloudUserReco
       localStorage.setItem('provision', 'true');
     },
     {
-      config: { VITE_APP_SERVER_URL: url, VITE_ASSET_SERVER_URL: url, VITE_OPEN_METER_URL: url },
+      config: { VITE_APP_SERVER_URL: url, VITE_ASSET_SERVER_URL: url, VITE_OPEN_METER_URL: url, VITE_RELAY_PORT: String(relay.port) },
       user,
       world: { broadcastIntervalMs: 0, ...options.world },
     },
@@ -353,7 +358,7 @@ describe('the parameter page', () => {
 });
 
 describe('the cloud backup control', () => {
-  it('says that the cloud backup is not available yet and offers nothing to tap', async () => {
+  it('offers its action, which opens the cloud backup page; its Close leaves again', async () => {
     const { page, errors } = await openList({ world: { meters: [{ model: 'ro8', serial: '2100001' }] } });
     await openMeter(page, 'RO8-2100001-QLW');
     await openSettingTab(page);
@@ -364,8 +369,21 @@ describe('the cloud backup control', () => {
     const p = groups[groupIndex]!.items.flatMap((i) => i.parameters).find((x) => x.registerAddr === '65536')!;
     await openParameter(page, { groupIndex, group: textIn(groups[groupIndex]!.name, 'en'), parameter: textIn(p.name, 'en'), spec: p });
     const control = pageOf(page, 'device-setting-content');
-    await expect(control.getByTestId('setting-backup-unavailable').textContent()).resolves.toBe(en.setting_backup_unavailable);
-    await expect(control.getByTestId('setting-button').count()).resolves.toBe(0);
+    await expect(control.getByTestId('setting-button').textContent()).resolves.toBe(rangeIn(p.range, 'en').trim());
+    const writes = await settings<unknown[]>(page, 'writes', 'RO8-2100001-QLW');
+    const sessions = relay.sessions.length;
+    await control.getByTestId('setting-button').click();
+    await runUntil(page, async () => (await pageOf(page, 'diag-page').count()) > 0, 'the backup page');
+    await expect(pageOf(page, 'diag-page').textContent()).resolves.toContain(en.cloud_backup_waitting1);
+    // the relay opened in backup mode and said it is ready
+    await runUntil(page, async () => (await pageOf(page, 'diag-status').textContent()) === en.server_connected, 'connected to the server');
+    const session = relay.sessions[sessions]!;
+    expect(session.isBackup).toBe(true);
+    await pageOf(page, 'diag-page').getByText(en.btn_text_close, { exact: true }).click();
+    await runUntil(page, async () => (await pageOf(page, 'device-setting-content').count()) > 0, 'back on the parameter page');
+    // nothing was written to the meter, and the relay connection went with the page
+    await expect(settings<unknown[]>(page, 'writes', 'RO8-2100001-QLW')).resolves.toEqual(writes);
+    await session.closed;
     expect(errors).toEqual([]);
     await page.context().close();
   });

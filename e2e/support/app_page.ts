@@ -32,8 +32,14 @@ export const standInConfig = (url: string, relayPort?: number): Record<string, s
 /** The stand-in sends no CORS headers: its replies reach the page through a route that adds them. */
 export async function passStandIn(context: BrowserContext, url: string): Promise<void> {
   await context.route(`${url}/**`, async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
+    try {
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
+    } catch (e) {
+      // A request still under way when the test closes its context has no one left to answer.
+      if (!context.pages().some((p) => !p.isClosed())) return;
+      throw e;
+    }
   });
 }
 

@@ -1533,10 +1533,6 @@ export class S {
     return IntlLookup.shared.message("This device have automatic adjust the zero-point function. Continue to proceed zero-point adjust by hand.", 'setting_alert_1');
   }
 
-  get setting_backup_unavailable(): string {
-    return IntlLookup.shared.message("Cloud backup of settings is not available yet", 'setting_backup_unavailable');
-  }
-
   get setting_logout_btn_tail(): string {
     return IntlLookup.shared.message("Log out of this account", 'setting_logout_btn_tail');
   }

@@ -64,11 +64,11 @@ export function DeviceDiagRouter() {
       </IonHeader>
       <IonContent>
         <div className="diag-start">
-          <img className="diag-start__picture" src={assetImage('icon_online_diag_top.png')} alt="" />
-          <IonButton className="diag-start__button" onClick={() => device && void startDiag(device)}>
+          <img className="diag-start__picture" data-testid="diag-start-picture" src={assetImage('icon_online_diag_top.png')} alt="" />
+          <IonButton className="diag-start__button" data-testid="diag-start" onClick={() => device && void startDiag(device)}>
             {S.current.diag_net}
           </IonButton>
-          <div className="diag-start__tip">{S.current.diag_tip2}</div>
+          <div className="diag-start__tip" data-testid="diag-start-tip">{S.current.diag_tip2}</div>
         </div>
       </IonContent>
     </IonPage>

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { Device } from '../../core/device/device';
 import { S } from '../../generated/l10n';
-import { AppNavigator, useBackHandler } from '../../logic/ui/navigator';
+import { AppNavigator, useBackHandler, usePageClosed } from '../../logic/ui/navigator';
 import { DiagPage, showAlertDialog, showAlertDialogNoCancel, tipAlert } from '../../logic/ui/ui_tool';
 import { Platform } from '../../platform';
 import { useNotifier } from '../home/use_notifier';
@@ -31,8 +31,10 @@ export function DeviceDiagingRouter({ device, services }: { device: Device; serv
   useNotifier(state);
   useEffect(() => {
     void state.initState();
-    return () => state.dispose();
   }, [state]);
+  // Let go at the pop, not when the page has slid out: an upgrade run stops
+  // before its next frame, the relay and the wake lock go with the page.
+  usePageClosed(() => state.dispose());
   useBackHandler(() => state.close());
   return (
     <DiagPage

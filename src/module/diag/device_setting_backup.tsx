@@ -2,7 +2,7 @@
 // progress line; the work is done by DeviceSettingBackupState.
 import { useEffect, useState } from 'react';
 import type { Device } from '../../core/device/device';
-import { AppNavigator, useBackHandler } from '../../logic/ui/navigator';
+import { AppNavigator, useBackHandler, usePageClosed } from '../../logic/ui/navigator';
 import { DiagPage, showToast } from '../../logic/ui/ui_tool';
 import { useNotifier } from '../home/use_notifier';
 import { defaultBackupServices, DeviceSettingBackupState, type BackupServices } from './device_setting_backup_state';
@@ -14,8 +14,9 @@ export function DeviceSettingBackup({ device, services }: { device: Device; serv
   useNotifier(state);
   useEffect(() => {
     state.initState();
-    return () => state.dispose();
   }, [state]);
+  // The relay connection and the meter's commands go at the pop, not when the page has slid out.
+  usePageClosed(() => state.dispose());
   useBackHandler(() => state.close());
   return <DiagPage onClose={() => state.close()} status={state.message} title={state.title} subtitle={state.tip} />;
 }

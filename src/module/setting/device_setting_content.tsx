@@ -110,14 +110,6 @@ function Control({ state }: { state: DeviceSettingContentState }) {
     case 'listview':
       return <ListControl state={state} />;
     case 'action':
-      // The cloud backup has no page yet: its control only says so.
-      if (p.isBackupAction) {
-        return (
-          <div className="setting-backup-note" data-testid="setting-backup-unavailable">
-            {S.current.setting_backup_unavailable}
-          </div>
-        );
-      }
       return <SettingButton text={p.actionLabel} onTap={() => state.tapAction()} />;
     case 'button':
       return <SettingButton text={p.buttonLabel(Number(state.value))} onTap={() => state.tapButton()} />;

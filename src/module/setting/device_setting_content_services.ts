@@ -1,8 +1,12 @@
 // What the parameter page does beyond its meter commands: the operator log,
-// the toast, the dialogs and the reset of the command engine when it closes.
+// the toast, the dialogs, the reset of the command engine when it closes and
+// the cloud backup page.
+import { createElement } from 'react';
 import { CmdController } from '../../core/drive/cmd_controller';
 import { HttpLogic } from '../../logic/http/http_logic';
+import { AppNavigator } from '../../logic/ui/navigator';
 import { showAlertDialog, showAlertDialogNoCancel, showToast } from '../../logic/ui/ui_tool';
+import { DeviceSettingBackup } from '../diag/device_setting_backup';
 import type { ContentServices } from './device_setting_content_state';
 
 export const defaultContentServices: ContentServices = {
@@ -11,5 +15,6 @@ export const defaultContentServices: ContentServices = {
   confirm: (text, onContinue) => showAlertDialog(text, onContinue),
   safetyAlert: (text) => showAlertDialogNoCancel(text),
   resetCommands: () => CmdController.shared.reset(),
+  openBackup: (device) => void AppNavigator.shared.push(createElement(DeviceSettingBackup, { device })),
 };
 

@@ -68,6 +68,8 @@ export interface ContentServices {
   confirm(text: string, onContinue: () => unknown): void;
   safetyAlert(text: string): void;
   resetCommands(): void;
+  /** Opens the cloud backup of the device's settings. */
+  openBackup(device: Device): void;
 }
 
 export class DeviceSettingContentState extends ChangeNotifier {
@@ -191,10 +193,10 @@ export class DeviceSettingContentState extends ChangeNotifier {
     this._writeValue(current === 0 ? 1 : 0);
   }
 
-  /** A tap on the action control; the backup action only says it is not available yet. */
+  /** A tap on the action control; the backup action opens the cloud backup instead of writing. */
   tapAction(): void {
     if (this.parameter.isBackupAction) {
-      this.services.toast(S.current.setting_backup_unavailable);
+      this.services.openBackup(this.device);
       return;
     }
     this._sendOptLog(this.parameterName);

@@ -33,6 +33,7 @@ let toasts: string[];
 let confirms: { text: string; go: () => unknown }[];
 let alerts: string[];
 let resets: number;
+let backups: Device[];
 
 const services = (): ContentServices => ({
   sendOptLog: (text) => log.push(text),
@@ -40,6 +41,7 @@ const services = (): ContentServices => ({
   confirm: (text, go) => confirms.push({ text, go }),
   safetyAlert: (t) => alerts.push(t),
   resetCommands: () => resets++,
+  openBackup: (d) => backups.push(d),
 });
 
 function parameter(fields: { name?: string; registerAddr: string; dataType?: string; controlType: string; range?: string }): SettingParameter {
@@ -71,6 +73,7 @@ beforeEach(async () => {
   confirms = [];
   alerts = [];
   resets = 0;
+  backups = [];
   const sim = new SimCentral({ os: 'android' });
   installPlatform({ kind: 'android', ble: new SimBleCentral(sim) });
   BleManager.resetForTest();
@@ -209,7 +212,7 @@ describe('changes', () => {
     expect(settings.getSetting(1100, 'short')).toBe(0);
   });
 
-  it('an action logs its name alone and writes 0; the backup action only says it is not there yet', async () => {
+  it('an action logs its name alone and writes 0; the backup action opens the cloud backup with the device, without a write', async () => {
     const s = await opened(parameter({ name: 'Reset', registerAddr: '1105', controlType: 'action', range: ' Go ' }));
     settings.setSetting({ address: 1105, type: 'short', value: 3 });
     s.tapAction();
@@ -218,9 +221,11 @@ describe('changes', () => {
     expect(settings.getSetting(1105, 'short')).toBe(0);
     const backup = await opened(parameter({ name: 'Backup', registerAddr: '65536', controlType: 'action', range: 'Back up' }));
     const requests = meter.requests.length;
+    const toastsBefore = [...toasts];
     backup.tapAction();
     await vi.advanceTimersByTimeAsync(500);
-    expect(toasts.at(-1)).toBe('Cloud backup of settings is not available yet');
+    expect(backups).toEqual([device]);
+    expect(toasts).toEqual(toastsBefore);
     expect(meter.requests.length).toBe(requests);
     expect(log).toEqual(['Reset']);
   });
