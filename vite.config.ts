@@ -23,13 +23,17 @@ function simEntry(simulated: boolean): Plugin {
   };
 }
 
+// The dev server's port is a setting like the others, and a taken port is an
+// error rather than a silent move to the next one.
+const devPort = Number.parseInt(process.env['VITE_DEV_SERVER_PORT'] ?? '', 10);
+
 // `import.meta.dirname` rather than `__dirname`: the config is an ES module.
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, import.meta.dirname, 'VITE_');
   return {
     root: import.meta.dirname,
     plugins: [react(), simEntry(env.VITE_SIM_BLE === '1')],
-    server: { host: '127.0.0.1', port: 5173, strictPort: false },
+    server: { host: '127.0.0.1', port: Number.isFinite(devPort) ? devPort : 5173, strictPort: true },
     build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
   };
 });

@@ -4,7 +4,7 @@
 // The meter-reading list decodes every listed meter's frame on each rebuild,
 // so the decoder should stay within a small factor of the bare byte work.
 import { buildReadingsFrame } from '../sim/meter/advertisement';
-import { getBroadCastRes } from '../src/core/device/device';
+import { getBroadCastRes } from '../src/model/broadcast_values';
 import { AppConfig } from '../src/main/app_config';
 
 const LIMIT = 20; // decoder may be at most this many times slower than the bare loop

@@ -3,6 +3,11 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { platformDeviceLink } from '../src/core/drive/device_link';
+import { useSharedDeviceLink } from '../src/core/drive/shared_link';
+
+// The shared device link is built as start-up builds it, over the installed platform.
+useSharedDeviceLink(platformDeviceLink);
 
 const dir = import.meta.dirname;
 const only = process.argv[2];

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CloudServer } from '../sim/cloud/cloud_server';
 import type { SimWorldRequest } from '../sim/browser_entry';
-import { animationsDone, catalogue, expectImagesLoaded, run, sim, topRoute } from './support/app_page';
+import { animationsDone, catalogue, expectImagesLoaded, run, runUntil, sim, topRoute } from './support/app_page';
 import { openList, startStandIns, type AppSession, type StandIns } from './support/app_session';
 import { screenshotPath } from './support/browser';
 
@@ -127,7 +127,44 @@ describe('the scan list', () => {
     await page.context().close();
   });
 
-  it('search narrows the list by name or label, and an empty search lists every meter again', async () => {
+  it('centres the title on the bar, lets the last row scroll clear of the REC button, and asks for no missing file', async () => {
+    const failed: string[] = [];
+    const { page, errors } = await open({
+      world: { meters: Array.from({ length: 14 }, (_, i) => ({ model: 'ro8', serial: String(3100000 + i), rssi: -40 - i })) },
+    });
+    page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
+    await run(page, 500);
+    await page.getByTestId('device-row').first().waitFor();
+    await page.getByTestId('meter-reading-fab').waitFor();
+    const title = (await page.getByTestId('device-list-title').boundingBox())!;
+    const bar = (await page.locator('ion-toolbar').first().boundingBox())!;
+    expect(Math.abs(title.x + title.width / 2 - (bar.x + bar.width / 2))).toBeLessThanOrEqual(1);
+    await page.locator('ion-content').first().evaluate(async (c) => {
+      const el = await (c as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      el.scrollTop = el.scrollHeight;
+    });
+    await run(page, 100);
+    const last = page.getByTestId('device-row').last();
+    const signal = (await last.getByTestId('row-signal').boundingBox())!;
+    const fab = (await page.getByTestId('meter-reading-fab').boundingBox())!;
+    // The signal icon sits in the button's column: clear means above it.
+    expect(signal.y + signal.height).toBeLessThanOrEqual(fab.y);
+    await page.screenshot({ path: screenshotPath('device_list_scrolled') });
+    // The page's icon is served, its image loads.
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
+      const img = new Image();
+      img.src = href;
+      await img.decode().catch(() => undefined);
+      return { href, width: img.naturalWidth };
+    });
+    expect(icon.width).toBeGreaterThan(0);
+    expect(failed).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('search narrows the list by name or label, says when no meter matches, and its ✕ or an empty search lists every meter again', async () => {
     const { page, errors } = await open();
     await run(page, 500);
     await page.getByTestId('device-row').first().waitFor();
@@ -142,6 +179,17 @@ describe('the scan list', () => {
     await input.fill('nothing like it');
     await input.press('Enter');
     await vi.waitFor(async () => expect(await page.getByTestId('device-row').count()).toBe(0), { timeout: 5000 });
+    await expect(page.getByTestId('search-no-match').textContent()).resolves.toBe(en.devices_search_no_match);
+    // The box's ✕ lists every meter again, without Enter.
+    // The box draws its ✕ on its own clock step once it holds text.
+    await run(page, 50);
+    await page.getByTestId('search-box').locator('.searchbar-clear-button').click();
+    await run(page, 100);
+    await vi.waitFor(async () => expect(await rowNames(page)).toEqual(listedDefault), { timeout: 5000 });
+    await expect(input.inputValue()).resolves.toBe('');
+    await input.fill('HB5');
+    await input.press('Enter');
+    await vi.waitFor(async () => expect(await rowNames(page)).toEqual(['HB5-2100006-QLW']), { timeout: 5000 });
     await input.fill('');
     await input.press('Enter');
     await vi.waitFor(async () => expect(await rowNames(page)).toEqual(listedDefault), { timeout: 5000 });
@@ -226,6 +274,41 @@ describe('the scan list', () => {
     expect(recordsOf('RO8-2100001')[0]).toMatchObject({ connectSuccess: 'true', userCanceled: 'false', rssi: '-52' });
     await run(page, 200);
     await expect(sim<string[]>(page, 'connectedIds')).resolves.toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a second meter tapped 50 ms after leaving the first keeps its link and its page', async () => {
+    const { page, errors } = await open();
+    await run(page, 500);
+    const first = 'RO8-2100001-QLW';
+    const second = 'RO5-2100002-QLW';
+    const secondId = (await sim<string>(page, 'idOf', second))!;
+    // The second connect is still under way when the first page has slid out.
+    await sim(page, 'setConnect', secondId, { delayMs: 1000 });
+    await page.locator(`[data-testid="device-row"][data-name="${first}"]`).click();
+    await runUntil(page, async () => (await topRoute(page)) === '', 'first device page');
+    await run(page, 1500);
+    await page.locator('.app-page-slot[data-top="true"] ion-back-button').click();
+    await run(page, 100);
+    await page.getByTestId('alert-dialog').waitFor();
+    // The slide-out then ends by the page's own timer, on the page's clock,
+    // not by the compositor's clock racing the test's steps.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.001 });
+    await page.getByText(en.btn_continue, { exact: true }).click();
+    await until(async () => (await topRoute(page)) === 'devices', 'back on the list');
+    await run(page, 50, 10);
+    await page.locator(`[data-testid="device-row"][data-name="${second}"]`).click({ force: true });
+    await runUntil(page, async () => (await topRoute(page)) === '', 'second device page');
+    await run(page, 3000);
+    await expect(sim<string[]>(page, 'connectedIds')).resolves.toEqual([secondId]);
+    await expect(topRoute(page)).resolves.toBe('');
+    // One device page, the second meter's, and no link-loss tip.
+    await expect(page.getByTestId('device-router').count()).resolves.toBe(1);
+    await expect(page.getByTestId('alert-dialog').count()).resolves.toBe(0);
+    await page.screenshot({ path: screenshotPath('device_list_second_tap') });
     expect(errors).toEqual([]);
     await page.context().close();
   });

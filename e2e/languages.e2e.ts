@@ -204,11 +204,11 @@ describe('the app in each language', () => {
 
     // The report tab.
     await top(page).getByTestId('device-tab-report').click();
-    const report = top(page).getByTestId('device-report-tab');
+    const report = top(page).getByTestId('flow-report-page');
     await report.waitFor();
     await expect(report.locator('ion-title').textContent()).resolves.toBe(texts.report);
     await expect(top(page).getByTestId('device-tab-setting').textContent()).resolves.toBe(texts.setting);
-    if (script) await expectHanDrawn(page, '[data-testid="device-report-tab"] ion-title', script);
+    if (script) await expectHanDrawn(page, '[data-testid="flow-report-page"] ion-title', script);
     await expectNoEnglish(page, only);
     await animationsDone(page);
     await expectImagesLoaded(page, 'the report tab');

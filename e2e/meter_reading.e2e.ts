@@ -214,9 +214,9 @@ describe('the administration page', () => {
     await expectImagesLoaded(page, 'the administration page');
     await page.screenshot({ path: screenshotPath('app_manager') });
     await page.getByTestId('offline-download-entry').click();
-    await stepUntil(page, visible(page, 'placeholder-firmware_list'), 'firmware list shown');
-    await page.getByTestId('placeholder-firmware_list').locator('ion-back-button').click();
-    await stepUntil(page, async () => (await page.getByTestId('placeholder-firmware_list').count()) === 0, 'firmware list closed');
+    await stepUntil(page, visible(page, 'firmware-list-page'), 'firmware list shown');
+    await page.getByTestId('firmware-list-page').locator('ion-back-button').click();
+    await stepUntil(page, async () => (await page.getByTestId('firmware-list-page').count()) === 0, 'firmware list closed');
     await expect(topRoute(page).getByTestId('app-manager-page').count()).resolves.toBe(1);
     await page.getByTestId('app-manager-page').locator('ion-back-button').click();
     await stepUntil(page, async () => (await page.getByTestId('app-manager-page').count()) === 0, 'administration page closed');

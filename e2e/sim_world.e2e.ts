@@ -119,10 +119,10 @@ describe('the development world in the browser build', () => {
 
     const ro5 = await probe(page, 'ro5Info');
     expect(ro5.failCode).toBeNull();
-    const days = (await sim<{ days: { slots: unknown[]; capacity: number } }>(page, 'ro5.get', name)).days;
-    expect(ro5.value).toEqual([days.slots.length, days.capacity]);
+    const days = (await sim<{ days: { slots: unknown[]; stored?: number; capacity: number } }>(page, 'ro5.get', name)).days;
+    expect(ro5.value).toEqual([days.stored ?? days.slots.length, days.capacity]);
 
-    await sim(page, 'firmware.setPolicy', name, { moduleStates: { 7: 3 } });
+    await sim(page, 'firmware.setModuleState', name, 7, 3);
     const states = [];
     for (const register of [6, 7]) states.push((await probe(page, 'upgradeState', register)).value);
     expect(states).toEqual([true, false]);

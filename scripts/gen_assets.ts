@@ -359,6 +359,23 @@ function diagIcon(): string {
   );
 }
 
+// The diagnosis tab's picture: a phone linked to a meter through the cloud.
+function onlineDiagTop(): string {
+  const blue = '#0d4983';
+  return svg(
+    220,
+    140,
+    rect(20, 40, 44, 76, 'none', `rx="6" stroke="${blue}" stroke-width="4"`) +
+      rect(36, 106, 12, 4, blue, 'rx="2"') +
+      `<path d="M86 48 C86 34 104 28 112 38 C118 24 142 26 144 44 C160 44 162 66 146 68 H92 C78 68 76 50 86 48 Z" fill="none" stroke="${blue}" stroke-width="4" stroke-linejoin="round"/>` +
+      `<path d="M70 80 H96 M124 80 H150" stroke="${blue}" stroke-width="4" stroke-dasharray="6 5"/>` +
+      `<circle cx="182" cy="84" r="28" fill="none" stroke="${blue}" stroke-width="4"/>` +
+      `<path d="M182 84 L196 70" stroke="${blue}" stroke-width="4" stroke-linecap="round"/>` +
+      `<circle cx="182" cy="84" r="4" fill="${blue}"/>` +
+      `<path d="M100 90 L108 100 L124 84" fill="none" stroke="#2e7d32" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>`,
+  );
+}
+
 // The home grid's icons: a round badge with a symbol, 40 high.
 const GRID_ICONS: Record<string, { color: string; symbol: string }> = {
   icon_item_instantflow_right: { color: '#1e88e5', symbol: 'M10 21 C14 14 18 14 22 21 S30 28 34 21' },
@@ -390,6 +407,7 @@ function iconFiles(): AssetFile[] {
     { path: 'icon_error.svg', content: errorIcon() },
     { path: 'icon_logo_en2.svg', content: logo() },
     { path: 'diaging.svg', content: diagIcon() },
+    { path: 'icon_online_diag_top.svg', content: onlineDiagTop() },
     ...Object.entries(GRID_ICONS).map(([name, g]) => ({ path: `${name}.svg`, content: gridIcon(g.color, g.symbol) })),
   ];
 }

@@ -13,10 +13,14 @@ export async function startStandInServers(): Promise<{ stop(): Promise<void> }> 
   console.log(`stand-in app server and asset API: ${cloud.url}`);
   const description = seedSettingDescription(cloud);
   console.log(`stand-in setting description: id ${description.xmlId}`);
+  console.log(`stand-in offline firmware: ${cloud.addSampleFirmware().map((r) => r['version']).join(', ')}`);
   const relay = await RelayServer.start({ port: AppConfig.relayPort, host: '127.0.0.1' });
   console.log(`stand-in diagnosis relay: ${relay.url}`);
+  const testRelay = await RelayServer.start({ port: AppConfig.relayPort, host: AppConfig.testServerHost });
+  console.log(`stand-in test relay: ${testRelay.url}`);
   return {
     async stop() {
+      await testRelay.close();
       await relay.close();
       await cloud.close();
     },

@@ -22,6 +22,8 @@ fi
 
 npm run typecheck
 npm run lint -- --quiet
+# The phone projects made by `cap add`, with the kept configuration applied, carry what the app needs.
+bash scripts/check_phone_shell.sh
 mkdir -p test-results
 status=0
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json || status=$?

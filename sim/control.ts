@@ -6,7 +6,7 @@
 // with plain arguments.
 //
 // Each family of meter commands owns its namespace in its own file
-// (`settingsControl` in meter/sim_settings.ts, `firmwareControl` in
+// (`settingsControl` in settings_control.ts, `firmwareControl` in
 // meter/sim_firmware.ts, ...): this file only composes them. A family that
 // grows adds members to its own interface, not new parameters here.
 import type { AppPermission } from '../src/platform/permissions';
@@ -18,8 +18,9 @@ import type { SimSideName } from './meter/sides';
 import { diagControl, type SimDiagControl } from './meter/sim_diag';
 import { firmwareControl, type SimFirmwareControl } from './meter/sim_firmware';
 import { SimModelMeter, type SimBehind } from './meter/models';
-import { reportsControl, ro5Control, type SimReportsControl, type SimRo5Control } from './meter/sim_reports';
-import { settingsControl, type SimSettingsControl } from './meter/sim_settings';
+import { reportsControl, type SimReportsControl } from './reports_control';
+import { ro5Control, type SimRo5Control } from './meter/sim_ro5_control';
+import { settingsControl, type SimSettingsControl } from './settings_control';
 import { type SimFault, type SimMainValue, deviceFloat32 } from './meter/sim_meter';
 import { labelBytes } from './meter/advertisement';
 import { readDeviceFloat32 } from './protocol/float';

@@ -29,6 +29,7 @@ import {
 } from './meter/models';
 import { installSides, type SimSideName, type SimSides, type SimSideSource } from './meter/sides';
 import { SimMeter } from './meter/sim_meter';
+import { installWorldRo5 } from './meter/sim_reports_ro5';
 
 /** What a broadcasting meter puts in its advertisements. */
 export interface SimBroadcast {
@@ -176,6 +177,8 @@ export class SimWorld implements SimSideSource {
     const name = spec.name ?? `${model.toUpperCase()}-${serial}-QLW`;
     const meter = isCatalogueModel(model) ? worldMeter(model, serial, spec) : new SimMeter();
     const sides = meter instanceof SimModelMeter && !this._bare ? installSides(meter) : {};
+    // The ro5 period reports follow the world's "now"; an adapter box answers them while an ro5 is behind it.
+    installWorldRo5(meter, model, () => (meter as { behind?: { model: string } | null }).behind?.model);
     const label = buildLabelFrame(spec.label);
     const frames: Map<number, number[]>[] = [new Map([[0, label]])];
     if (spec.broadcast) {

@@ -10,7 +10,7 @@ import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/display.css';
 import './logic/ui/ui_kit.css';
 import { createRoot } from 'react-dom/client';
-import { askIsLogin, openKeyValueStore, runStartUp, startLogServers } from './main/start_up';
+import { askIsLogin, openKeyValueStore, runStartUp, startLogServers, wireApp } from './main/start_up';
 import { App } from './module/app';
 import { preloadFirstRoute } from './module/routes';
 import { installAppPlatform } from './platform/app_platform';
@@ -25,6 +25,7 @@ export function mainReal(root: HTMLElement | null = document.getElementById('roo
     bindPlatform: () => {
       setupIonicReact();
       installAppPlatform();
+      wireApp();
     },
     startLogServers: () => void startLogServers(),
     isLogin: askIsLogin,

@@ -8,6 +8,7 @@ import { S } from './generated/l10n';
 import { downloadUrl } from './logic/http/http_logic';
 import { User } from './model/user';
 import { isAndroid, Platform } from './platform';
+import { Facility, FacilityUnavailableError } from './platform/unavailable';
 import {
   unavailableAppUpdate,
   type AppUpdateDescription,
@@ -93,7 +94,9 @@ export class VersionUpdateService {
       await f.init({ ...appUpdateSetup });
     } catch (e) {
       print('应用更新初始化失败: ' + errorText(e));
-      return;
+      // A build without the installing plugin still checks, so the about tab
+      // knows of a newer build; only the hand-over to the installer is missing.
+      if (!(e instanceof FacilityUnavailableError && e.facility === Facility.appUpdate)) return;
     }
     await this.checkAndAlert();
   }

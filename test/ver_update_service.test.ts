@@ -195,12 +195,12 @@ describe('set-up of the update facility', () => {
     expect(facility.listenerCount).toBe(1);
   });
 
-  it('an Android build without the facility says so and offers nothing', async () => {
+  it('an Android build without the facility says so, still checks, and offers nothing', async () => {
     await login();
     installPlatform({ appUpdate: undefined });
     await service.initXUpdate();
     expect(rig.printed.some((l) => l.includes('not available'))).toBe(true);
-    expect(checks()).toHaveLength(0);
+    expect(checks()).toHaveLength(1);
   });
 });
 

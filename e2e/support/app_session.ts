@@ -12,10 +12,15 @@ import { expectAccessible, passStandIn, runUntil, sim, standInConfig, top } from
 import { launchBrowser } from './browser';
 import { serveDist, type StaticServer } from './static_server';
 
+/** Loopback address of the test server, apart from the stand-ins' 127.0.0.1. */
+export const testServerHost = '127.0.0.2';
+
 export interface StandIns {
   server: StaticServer;
   cloud: CloudServer;
   relay: RelayServer;
+  /** The test server's relay: the default relay's port on another loopback address. */
+  testRelay: RelayServer;
   browser: Browser;
   /** What the bundle is handed as `__APP_CONFIG__`: every server address at the stand-ins. */
   config: Record<string, string>;
@@ -27,15 +32,18 @@ export async function startStandIns(): Promise<StandIns> {
   const server = await serveDist(process.env.APP_DIST || undefined);
   const cloud = await CloudServer.start({ port: 0, log: () => undefined });
   const relay = await RelayServer.start({ port: 0, log: () => undefined });
+  const testRelay = await RelayServer.start({ port: relay.port, host: testServerHost, log: () => undefined });
   const browser = await launchBrowser();
   return {
     server,
     cloud,
     relay,
+    testRelay,
     browser,
-    config: standInConfig(cloud.url, relay.port),
+    config: { ...standInConfig(cloud.url, relay.port), VITE_TEST_SERVER_HOST: testServerHost },
     async close() {
       await browser.close();
+      await testRelay.close();
       await relay.close();
       await cloud.close();
       await server.close();

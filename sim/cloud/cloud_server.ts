@@ -11,6 +11,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { AppConfig } from '../../src/main/app_config';
+import { simFirmwarePackage } from '../meter/sim_firmware';
 import { multipartBoundary, parseMultipart, parseUrlEncoded, type FormField } from './multipart';
 
 export const defaultCloudPort = 9501;
@@ -30,7 +31,9 @@ export type CloudFault =
   /** Never answer (until the server closes). */
   | { kind: 'hang' }
   /** Close the connection without any reply. */
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  /** A file whose body is cut after `bytes` bytes while its Content-Length announces the whole file. */
+  | { kind: 'shortBody'; bytes: number };
 
 /** One request as the stand-in received it. */
 export interface CloudRequest {
@@ -72,9 +75,17 @@ export interface CloudUploads {
   ro5PowerDowns: Record<string, string>[];
   /** One entry per upload: the form and its rows rebuilt from data[i][key]. */
   meterReadings: { form: Record<string, string>; rows: Record<string, string>[] }[];
+  /** Applications for a higher protection level, as submitted. */
+  permissionApplications: Record<string, string>[];
+  /** Outcomes the test runners reported ("api/exam/tests", type 6), in arrival order. */
+  testResults: Record<string, string>[];
+  /** Description texts the debug page uploaded ("api/exam/tests", type 1). */
+  testXmlInfos: Record<string, string>[];
 }
 
 const commonFieldNames = ['language', 'device', 'version', 'version_num', 'package_name'];
+/** The test runners' own client sends only "mobile" and "version" besides its fields. */
+const testEndpoints = new Set(['exam/getsetting', 'exam/tests']);
 
 class HttpReplyError extends Error {
   constructor(
@@ -125,7 +136,12 @@ export class CloudServer {
     ro5Reports: [],
     ro5PowerDowns: [],
     meterReadings: [],
+    permissionApplications: [],
+    testResults: [],
+    testXmlInfos: [],
   };
+  /** The test plan "api/exam/getSetting" answers with (code, data, no, msg); none until set. */
+  testPlan: Record<string, unknown> | null = null;
   /** Users by account (phone number, e-mail address or "apple:" + Apple user id). */
   readonly users = new Map<string, CloudUserRecord>();
   /** Files served by GET, by URL path. */
@@ -242,7 +258,9 @@ export class CloudServer {
       org_protected_level: '1',
       register_date: new Date().toISOString().slice(0, 10),
       remark: '',
-      tmp_manager_time: '0',
+      // Seconds since 1970: manager rights of a level-3 account start a month
+      // from its creation, so a fresh account has to be bound to its devices.
+      tmp_manager_time: String(Math.floor(Date.now() / 1000) + 30 * 86400),
       tmp_mod_time: '0',
       token: randomBytes(16).toString('hex'),
       up_device: '',
@@ -259,10 +277,54 @@ export class CloudServer {
     return user;
   }
 
-  /** Adds a record to the offline-upgrade list and serves its package at the record's path. */
-  addFirmware(record: Record<string, string>, packageText: string): void {
+  /** The outcomes reported for the test plan numbered `no`, in arrival order. */
+  testResultsFor(no: string): Record<string, string>[] {
+    return this.uploads.testResults.filter((r) => r['no'] === no);
+  }
+
+  /**
+   * Adds a record to the offline-upgrade list and serves its package at the
+   * record's path; `shortBodyBytes` cuts every download of it after that many
+   * bytes while announcing the whole length.
+   */
+  addFirmware(record: Record<string, string>, packageText: string, options: { shortBodyBytes?: number } = {}): void {
     this.firmwareList.push(record);
-    if (record['path']) this.files.set(record['path'], Buffer.from(packageText, 'utf8'));
+    const path = record['path'];
+    if (!path) return;
+    this.files.set(path, Buffer.from(packageText, 'utf8'));
+    if (options.shortBodyBytes !== undefined) {
+      this.setFault(path.replace(/^\//, ''), { kind: 'shortBody', bytes: options.shortBodyBytes });
+    }
+  }
+
+  /**
+   * The development list for the simulated ro8 meters (model code 1): a
+   * main-board and a signal-board package that upgrade them, an interface-board
+   * package whose frames are damaged, and a main-board package whose download
+   * always arrives cut short. Returns the records in list order.
+   */
+  addSampleFirmware(): Record<string, string>[] {
+    const record = (id: string, version: string, code: string, sel: string, condit: string) => ({
+      id,
+      version,
+      version_code: code,
+      sel,
+      encrpty: '0',
+      path: `/files/firmware/${id}.txt`,
+      condit,
+      device_type: '1',
+    });
+    const main = record('ro8-main-23', 'V2.3', '23', '1', '>=2.0');
+    const signal = record('ro8-signal-19', 'V1.9', '19', '2', '');
+    const damaged = record('ro8-interface-13', 'V1.3', '13', '3', '>=1.0');
+    const short = record('ro8-main-24', 'V2.4', '24', '1', '>=2.0');
+    this.addFirmware(main, simFirmwarePackage(120, { versionX10: 23, seed: 1 }).text);
+    this.addFirmware(signal, simFirmwarePackage(60, { versionX10: 19, seed: 2 }).text);
+    const broken = simFirmwarePackage(40, { versionX10: 13, seed: 3 });
+    this.addFirmware(damaged, broken.text.replace(broken.dataFrames[7], broken.dataFrames[7].slice(0, 20) + 'G' + broken.dataFrames[7].slice(21)));
+    const whole = simFirmwarePackage(120, { versionX10: 24, seed: 4 }).text;
+    this.addFirmware(short, whole, { shortBodyBytes: Math.floor(whole.length / 2) });
+    return [main, signal, damaged, short];
   }
 
   // ---- request handling ----
@@ -361,6 +423,12 @@ export class CloudServer {
       case 'drop':
         req.socket.destroy();
         return true;
+      case 'shortBody': {
+        const file = this.files.get(new URL(req.url ?? '/', 'http://stand-in').pathname) ?? Buffer.alloc(0);
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length });
+        res.write(file.subarray(0, Math.min(fault.bytes, file.length)), () => res.destroy());
+        return true;
+      }
     }
   }
 
@@ -377,7 +445,8 @@ export class CloudServer {
     const form = formOf(fields);
     const name = endpoint.toLowerCase();
     const missing = commonFieldNames.filter((n) => form[n] === undefined);
-    if (name !== 'openapi/app_bluetooth/add' && missing.length > 0) {
+    const exempt = name === 'openapi/app_bluetooth/add' || (isApi && testEndpoints.has(name));
+    if (!exempt && missing.length > 0) {
       return { code: 1, value: '缺少公共参数: ' + missing.join(',') };
     }
     if (isApi) return this._routeAsset(name, form);
@@ -396,6 +465,13 @@ export class CloudServer {
         if (!this._userOf(form)) return { code: 1, value: '用户不存在' };
         this.uploads.operatorLogs.push(form);
         return { code: 0, value: '记录成功' };
+      case 'home/index/userregister': {
+        if (!this._userOf(form)) return { code: 1, value: '用户不存在' };
+        const needed = ['member_name', 'member_company', 'member_trade', 'remark', 'mobile'];
+        if (needed.some((n) => !form[n])) return { code: 1, value: '申请信息不完整' };
+        this.uploads.permissionApplications.push(form);
+        return { code: 0, value: '申请已提交' };
+      }
       case 'home/index/updateloginlog':
         if (!this._userOf(form)) return { code: 1, value: '用户不存在' };
         this.uploads.loginLogs.push(form);
@@ -451,6 +527,13 @@ export class CloudServer {
             .filter((r) => r['mobile'] === form['mobile'])
             .map((r) => pick(r, ['sn', 'time', 'data'])),
         };
+      case 'exam/getsetting':
+        return this.testPlan ?? { code: 1, msg: '暂无测试计划' };
+      case 'exam/tests': {
+        const into = form['type'] === '1' ? this.uploads.testXmlInfos : this.uploads.testResults;
+        into.push(form);
+        return { code: 0, msg: 'success' };
+      }
       default:
         throw new HttpReplyError(404, 'no such endpoint: api/' + name);
     }

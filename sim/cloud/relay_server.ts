@@ -72,9 +72,9 @@ export function noStandardRequest(cmd: string[], extra: RelayMessage = {}): Rela
   return withId({ type: RelayType.noStandard, cmd, ...extra });
 }
 
-/** A remote upgrade request. */
-export function updateRequest(packageUrl: string, sel: string, extra: RelayMessage = {}): RelayMessage {
-  return withId({ type: RelayType.update, packageUrl, sel, ...extra });
+/** A remote upgrade request: the package's address, the module selector, the meter's name and the init frame (hex). */
+export function updateRequest(packageUrl: string, sel: string, sn: string, cmd: string, extra: RelayMessage = {}): RelayMessage {
+  return withId({ type: RelayType.update, packageUrl, sel, sn, cmd, ...extra });
 }
 
 /** The backup's command list (type 101). */
@@ -211,6 +211,8 @@ export class RelaySession {
   readonly texts: string[] = [];
   /** Protocol pings the phone sent. */
   pings = 0;
+  /** Keep-alive texts the phone sent where it cannot send protocol pings; not messages. */
+  textPings = 0;
   /** Settles when the connection has ended, with its close code. */
   readonly closed: Promise<{ code: number; reason: string }>;
   private readonly _inbox = new Inbox<RelayMessage>();
@@ -285,9 +287,62 @@ export class RelaySession {
       this._log('relay: a message that is not a JSON object');
       return;
     }
+    if (message['type'] === 'ping') {
+      this.textPings++;
+      return;
+    }
     this.received.push(message);
     this._inbox.push(message);
   }
+}
+
+/** One request of an administrator's script, and how many of the phone's messages answer it. */
+export interface RelayStep {
+  request: RelayMessage;
+  /** A fixed number of replies; 1 unless `until` is given. */
+  replies?: number;
+  /** Reads replies until this holds for the one just read. */
+  until?: (reply: RelayMessage, replies: readonly RelayMessage[]) => boolean;
+  /** Time allowed for each reply; 5000 ms by default. */
+  timeoutMs?: number;
+}
+
+export interface RelayStepResult {
+  request: RelayMessage;
+  replies: RelayMessage[];
+  /** Each reply's "data" taken apart where it is an answer frame; null otherwise ("noData", empty, absent). */
+  frames: (RelayAnswerFrame | null)[];
+}
+
+/** The frame in a reply's "data", taken apart; null where there is none. */
+export function replyFrame(reply: RelayMessage): RelayAnswerFrame | null {
+  const data = reply['data'];
+  if (typeof data !== 'string' || data === '' || data === 'noData') return null;
+  return decodeAnswerFrame(data);
+}
+
+/**
+ * Plays the administrator's requests one after the other on a session and
+ * keeps every reply, with the answer frames taken apart, for a test to check.
+ */
+export async function runRelayScript(session: RelaySession, steps: readonly RelayStep[]): Promise<RelayStepResult[]> {
+  const out: RelayStepResult[] = [];
+  for (const step of steps) {
+    session.send(step.request);
+    const replies: RelayMessage[] = [];
+    const wait = { timeoutMs: step.timeoutMs ?? 5000 };
+    if (step.until) {
+      for (;;) {
+        const reply = await session.nextMessage(wait);
+        replies.push(reply);
+        if (step.until(reply, replies)) break;
+      }
+    } else {
+      for (let i = 0; i < (step.replies ?? 1); i++) replies.push(await session.nextMessage(wait));
+    }
+    out.push({ request: step.request, replies, frames: replies.map(replyFrame) });
+  }
+  return out;
 }
 
 function isHandshake(message: unknown): message is RelayMessage {

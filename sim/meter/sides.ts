@@ -4,12 +4,12 @@
 // and write protection (last, as it wraps the write handlers the others
 // leave). The browser build's world and the Node worlds both go through here.
 import { installDiag, type SimDiagState } from './sim_diag';
-import { installFirmware, type SimFirmwareState } from './sim_firmware';
+import { installFirmware, SIM_DEFAULT_VERSIONS, type SimFirmwareState } from './sim_firmware';
 import { type SimModel, type SimModelMeter } from './models';
 import type { SimMeter } from './sim_meter';
 import { installProtection, type SimProtection } from './sim_protection';
-import { installReports, type SimReportState } from './sim_reports';
-import { installSettings, type SimSettings } from './sim_settings';
+import { installReports, simHistoryReports, type SimReportState } from './sim_reports';
+import { installModelSettings, type SimSettings } from './sim_settings';
 
 export interface SimSides {
   settings?: SimSettings;
@@ -54,10 +54,13 @@ export function modelSides(model: SimModel): SimSideName[] {
 export function installSides(meter: SimModelMeter): SimSides {
   const sides: SimSides = {};
   const model = meter.model;
-  sides.settings = installSettings(meter);
-  if (reportModels.has(model)) sides.reports = installReports(meter);
+  // Every parameter of the model's setting description is a live register; an adapter box keeps two maps.
+  sides.settings = installModelSettings(meter).settings;
+  // A dozen stored history reports, several pages of the report list.
+  if (reportModels.has(model)) sides.reports = installReports(meter, { history: simHistoryReports(12) });
   sides.diag = installDiag(meter);
-  sides.firmware = installFirmware(meter);
+  // Module versions that look real, over the run-state pattern the diagnosis side leaves in the bank.
+  sides.firmware = installFirmware(meter, { versions: SIM_DEFAULT_VERSIONS });
   const protection = protectionOf(model);
   if (protection) {
     sides.protection = installProtection(meter, {

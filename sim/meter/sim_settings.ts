@@ -1,6 +1,8 @@
 // The simulated meter's setting side: parameters of each data type in its
-// registers, refusals of writes (and reads) of registers it protects, and the
-// description text (function code 0x4A).
+// registers, refusals of writes (and reads) of registers it protects or on
+// demand with any exception code, and the description text (function code
+// 0x4A). Further down: a model meter's settings taken from the built-in
+// setting description, and an adapter box's two register maps.
 //
 // How this meter keeps values:
 // - "short": one register, or two holding a 32-bit number (big-endian words);
@@ -10,8 +12,11 @@
 //   four registers hands the bytes out least significant first.
 // A refused request is answered in its exception form: A5, the function code
 // with its high bit set (0x83, 0x86, 0x90), an exception code, CRC.
-import type { SimSideSource } from './sides';
-import { countedAnswer, deviceFloat32, FRAME_HEADER, type SimHandlerEntry, type SimMeter, type SimRequest } from './sim_meter';
+import { modelSpecs } from '../../scripts/setting_description/models';
+import { rangeIn } from '../../scripts/setting_description/schema';
+import { SIM_MODEL_CODES, type SimBehind, type SimModelMeter } from './models';
+import { installProtection, type SimProtection } from './sim_protection';
+import { countedAnswer, deviceFloat32, FRAME_HEADER, SimMeter, type SimHandlerEntry, type SimRequest } from './sim_meter';
 
 export type SimSettingType = 'short' | 'float' | 'double';
 
@@ -52,6 +57,8 @@ export class SimSettings {
   description: string;
   /** Every description written, in order. */
   readonly descriptionWrites: string[] = [];
+  /** Refusals asked for: the next requests of a function code get an exception answer. */
+  private _armed: { functionCode: number; code: number; remaining: number }[] = [];
 
   constructor(
     readonly meter: SimMeter,
@@ -96,6 +103,36 @@ export class SimSettings {
     }
   }
 
+  /**
+   * Answers the next `times` requests of `functionCode` (3, 6, 16 or 0x4A)
+   * with the exception `code` (1 illegal function, 2 illegal register, 3
+   * illegal data, 4 device failure, 6 busy, 9 safety switch on, ...).
+   */
+  refuseNext(functionCode: number, code: number, times = 1): void {
+    this._armed.push({ functionCode, code, remaining: times });
+  }
+
+  clearRefusals(): void {
+    this._armed = [];
+  }
+
+  /** The exception answer armed for this function code, taking one turn of it; none when none is armed. */
+  private _takeArmed(functionCode: number): number[] | undefined {
+    const armed = this._armed.find((a) => a.functionCode === functionCode);
+    if (!armed) return undefined;
+    armed.remaining--;
+    if (armed.remaining <= 0) this._armed = this._armed.filter((a) => a !== armed);
+    return refused(functionCode, armed.code);
+  }
+
+  /** A handler that answers an armed refusal first. */
+  private _armedFirst(functionCode: number, entry: SimHandlerEntry): SimHandlerEntry {
+    return {
+      requestLength: entry.requestLength,
+      handle: (req, meter) => this._takeArmed(functionCode) ?? entry.handle(req, meter),
+    };
+  }
+
   private _touches(set: ReadonlySet<number>, address: number, count: number): boolean {
     for (let i = 0; i < count; i++) if (set.has((address + i) & 0xffff)) return true;
     return false;
@@ -132,7 +169,17 @@ export class SimSettings {
       });
     }
     m.setHandler(0x4a, this._descriptionHandler());
+    this.answerArmedFirst();
     return this;
+  }
+
+  /** Puts the armed refusals in front of the meter's current handlers (again, after others wrapped them). */
+  answerArmedFirst(): void {
+    const m = this.meter;
+    for (const fc of [0x03, 0x06, 0x10, 0x4a]) {
+      const entry = m.handler(fc);
+      if (entry) m.setHandler(fc, this._armedFirst(fc, entry));
+    }
   }
 
   private _writeMany(req: SimRequest, meter: SimMeter, base: SimHandlerEntry): number[] | null {
@@ -172,35 +219,272 @@ export function installSettings(meter: SimMeter, options: SimSettingsOptions = {
   return new SimSettings(meter, options).install();
 }
 
-/** What tests drive a meter's settings side with; meters by advertised name or id. */
-export interface SimSettingsControl {
-  /** A parameter's value as the meter's registers hold it. */
-  get(meter: string, address: number, type: SimSettingType, count?: 1 | 2): number;
-  set(meter: string, setting: SimSetting): void;
-  description(meter: string): string;
-  descriptionWrites(meter: string): string[];
-  /** Refuses reads or writes touching the registers, with the exception code (default 2). */
-  refuse(meter: string, refusal: { reads?: number[]; writes?: number[]; code?: number }): void;
-  clearRefusals(meter: string): void;
+// ---- the settings of a model, from the built-in setting description ----
+//
+// Every parameter that the built-in description lists for a model is a live
+// register (or registers) of that model's simulated meter: its data type and
+// register count as described, and a value inside its range. A "short" whose
+// range reaches below 0 holds a two's-complement value and reads back signed.
+
+/** One described parameter as the meter keeps it. */
+export interface SimDescribedSetting {
+  address: number;
+  count: number;
+  type: SimSettingType;
+  control: string;
+  /** Read signed: the range's lower bound is negative. */
+  signed: boolean;
+  name: string;
 }
 
-export function settingsControl(world: SimSideSource): SimSettingsControl {
-  const side = (meter: string) => world.sideOf(meter, 'settings');
-  return {
-    get: (meter, address, type, count = 1) => side(meter).getSetting(address, type, count),
-    set: (meter, setting) => side(meter).setSetting(setting),
-    description: (meter) => side(meter).description,
-    descriptionWrites: (meter) => [...side(meter).descriptionWrites],
-    refuse: (meter, r) => {
-      const s = side(meter);
-      for (const a of r.reads ?? []) s.refuseReads.add(a & 0xffff);
-      for (const a of r.writes ?? []) s.refuseWrites.add(a & 0xffff);
-      if (r.code !== undefined) s.refusalCode = r.code;
-    },
-    clearRefusals: (meter) => {
-      const s = side(meter);
-      s.refuseReads.clear();
-      s.refuseWrites.clear();
-    },
-  };
+/** The bounds of an editbox range "lo-hi" (either bound may carry its own "-"), read here with the sim's own pattern. */
+function simBounds(range: string): [number, number] | undefined {
+  const m = /^(-?\d+(?:\.\d+)?)-(-?\d+(?:\.\d+)?)$/.exec(range.trim());
+  return m ? [Number(m[1]), Number(m[2])] : undefined;
+}
+
+/** A value inside the parameter's range, exact in a float32, that is not simply the range's end. */
+function startValue(control: string, type: SimSettingType, count: number, range: string, address: number): number {
+  switch (control) {
+    case 'editbox': {
+      const b = simBounds(range);
+      if (!b) return 0;
+      const [lo, hi] = b;
+      const raw = lo + (hi - lo) / 3;
+      const v = type === 'short' ? Math.round(raw) : Math.round(raw * 4) / 4;
+      return Math.min(hi, Math.max(lo, v));
+    }
+    case 'listview': {
+      const entries = range.split(',');
+      const i = entries.findIndex((e, k) => k >= 1 && e !== 'NULL');
+      return i >= 0 ? i : 0;
+    }
+    case 'label':
+      if (type === 'double') return 1234.5;
+      return count === 2 ? 20210512 : 100 + (address % 50);
+    default:
+      return 0;
+  }
+}
+
+interface DescribedParameter {
+  registerAddr: string;
+  dataType: string;
+  controlType: string;
+  range: string;
+  name: string;
+}
+
+function describedParameters(model: string): DescribedParameter[] {
+  const spec = modelSpecs.find((m) => String(m.model) === model);
+  if (!spec) return [];
+  const out: DescribedParameter[] = [];
+  for (const g of spec.groups) {
+    for (const item of g.items) {
+      for (const p of item.parameters) {
+        out.push({
+          registerAddr: p.registerAddr,
+          dataType: p.dataType,
+          controlType: p.controlType,
+          range: rangeIn(p.range, 'en'),
+          name: typeof p.name === 'string' ? p.name : p.name.en,
+        });
+      }
+    }
+  }
+  return out;
+}
+
+/** The described parameters of a model that live in registers (not the label, not the backup action). */
+export function describedSettings(model: string): SimDescribedSetting[] {
+  const out = new Map<number, SimDescribedSetting>();
+  for (const p of describedParameters(model)) {
+    const parts = p.registerAddr.split('-').map((x) => Number(x));
+    if (parts.some((x) => !Number.isInteger(x))) continue;
+    const address = parts[0]!;
+    if (address >= 0xffff) continue;
+    const count = parts.length === 2 ? parts[1]! - address + 1 : 1;
+    const type = p.dataType as SimSettingType;
+    if (!out.has(address)) {
+      out.set(address, { address, count, type, control: p.controlType, signed: (simBounds(p.range)?.[0] ?? 0) < 0, name: p.name });
+    }
+  }
+  return [...out.values()];
+}
+
+const registerCount = (s: SimSetting): number => (s.type === 'double' ? 4 : s.type === 'float' ? 2 : (s.count ?? 1));
+
+/** The values a fresh meter of the model holds. */
+function describedStartValues(model: string): SimSetting[] {
+  const ranges = new Map(describedParameters(model).map((p) => [Number(p.registerAddr.split('-')[0]), p.range]));
+  return describedSettings(model).map((d) => ({
+    address: d.address,
+    type: d.type,
+    count: d.type === 'short' ? (d.count === 2 ? 2 : 1) : undefined,
+    value: startValue(d.control, d.type, d.count, ranges.get(d.address) ?? '', d.address),
+  }));
+}
+
+/** A described parameter's value as the registers hold it now, read as the app reads it. */
+export function readDescribed(meter: SimMeter, d: SimDescribedSetting): number {
+  if (d.type === 'short') {
+    if (d.count === 2) {
+      const u = ((meter.getRegister(d.address) << 16) | meter.getRegister(d.address + 1)) >>> 0;
+      return d.signed ? u | 0 : u;
+    }
+    const u = meter.getRegister(d.address);
+    return d.signed && u >= 0x8000 ? u - 0x10000 : u;
+  }
+  const b = meter.readRegisterBytes(d.address, d.count);
+  if (d.count === 4) return new DataView(Uint8Array.from(b).buffer).getFloat64(0, true);
+  return new DataView(Uint8Array.of(b[2]!, b[3]!, b[0]!, b[1]!).buffer).getFloat32(0, false);
+}
+
+// ---- an adapter box with a meter behind it ----
+//
+// The box keeps two register maps: its own (its identification block and its
+// own settings) and that of the meter behind it. Reads of the box's own
+// settings are answered from its map, reads of registers the meter behind
+// holds from the meter's. A write is taken by the box when it comes plain to
+// one of the box's own settings; a write that carries the meter behind's a5
+// key, or any other plain write, is passed on to the meter behind, which
+// applies its own protection (a5 by default, as an ro5 or ro8 is usually
+// set): so a write framed for the wrong device lands where a real box would
+// put it, and the test sees which map it reached.
+
+export type SimSettingsMap = 'own' | 'behind';
+
+export interface SimSettingWrite {
+  map: SimSettingsMap;
+  functionCode: number;
+  address: number;
+}
+
+/** The meter behind a box, as the box reaches it. */
+export class SimBehindMeter {
+  readonly meter = new SimMeter({ answerDelayMs: 0 });
+  readonly settings: SimSettings;
+  readonly protection: SimProtection;
+  readonly described: SimDescribedSetting[];
+
+  constructor(readonly behind: SimBehind) {
+    const code = SIM_MODEL_CODES[behind.model];
+    const [p, q, r, s] = behind.serial;
+    const serial = String(p).padStart(2, '0') + String(q).padStart(2, '0') + String(r) + String(s).padStart(2, '0');
+    this.described = describedSettings(behind.model);
+    this.settings = installSettings(this.meter, { settings: describedStartValues(behind.model) });
+    this.meter.setRegister(passwordRegisterType1, 0);
+    this.protection = installProtection(this.meter, { mode: 'a5', modelCode: code, serialNumber: serial });
+  }
+
+  holds(address: number): boolean {
+    return this.meter.registers.has(address & 0xffff);
+  }
+}
+
+/** Register of the password switch that type-1 meters keep (0x0416). */
+const passwordRegisterType1 = 0x0416;
+
+/** Settings of a model meter: its described registers, and for an adapter box the routing to the meter behind it. */
+export class SimModelSettings {
+  readonly settings: SimSettings;
+  readonly described: SimDescribedSetting[];
+  private readonly _own: Set<number>;
+  /** Every setting write the box or meter took, with the map it reached. */
+  readonly writes: SimSettingWrite[] = [];
+  private _behind: SimBehindMeter | undefined;
+
+  constructor(readonly meter: SimModelMeter) {
+    this.described = describedSettings(meter.model);
+    this._own = new Set(this.described.flatMap((d) => Array.from({ length: d.count }, (_, i) => d.address + i)));
+    // Registers the model meter already keeps (identification, pressure kinds,
+    // type flag) stay as the model set them: the home pages read them too.
+    const held = (x: SimSetting) => Array.from({ length: registerCount(x) }, (_, i) => x.address + i).some((a) => meter.registers.has(a));
+    this.settings = installSettings(meter, { settings: describedStartValues(meter.model).filter((x) => !held(x)) });
+    if (protectionModels.has(meter.model)) meter.setRegister(passwordRegisterType1, 0);
+    this._recordWrites();
+    if (meter.isAdapter) {
+      this._routeToBehind();
+      this.settings.answerArmedFirst();
+    }
+  }
+
+  /** The meter behind the box as it is now (made afresh when the box gets another meter); none without one. */
+  get behind(): SimBehindMeter | undefined {
+    const b = this.meter.behind;
+    if (!b) return undefined;
+    if (this._behind?.behind !== b) this._behind = new SimBehindMeter(b);
+    return this._behind;
+  }
+
+  describedAt(address: number, map: SimSettingsMap = 'own'): SimDescribedSetting | undefined {
+    const list = map === 'own' ? this.described : this.behind?.described;
+    return list?.find((d) => d.address === address);
+  }
+
+  private _recordWrites(): void {
+    for (const fc of [0x06, 0x10]) {
+      const base = this.meter.handler(fc);
+      if (!base) continue;
+      this.meter.setHandler(fc, {
+        requestLength: base.requestLength,
+        handle: (req, m) => {
+          const reply = base.handle(req, m);
+          if (reply && reply[1] === fc && req.address !== undefined) this.writes.push({ map: 'own', functionCode: fc, address: req.address });
+          return reply;
+        },
+      });
+    }
+  }
+
+  private _routeToBehind(): void {
+    const m = this.meter;
+    const own = (fc: number) => m.handler(fc)!;
+    const ownRead = own(0x03);
+    m.setHandler(0x03, {
+      requestLength: ownRead.requestLength,
+      handle: (req, meter) => {
+        const behind = this.behind;
+        const address = req.address ?? 0;
+        if (behind && !this._own.has(address) && behind.holds(address)) return behind.meter.handler(0x03)!.handle(req, behind.meter);
+        return ownRead.handle(req, meter);
+      },
+    });
+    for (const fc of [0x06, 0x10]) {
+      const ownWrite = own(fc);
+      m.setHandler(fc, {
+        requestLength: ownWrite.requestLength,
+        handle: (req, meter) => {
+          const behind = this.behind;
+          const address = req.address ?? 0;
+          const plainLength = fc === 0x06 ? 8 : 9 + (req.frame[6] ?? 0);
+          const keyed = req.frame.length === plainLength + 4;
+          if (!behind || (!keyed && this._own.has(address))) return ownWrite.handle(req, meter);
+          const reply = behind.meter.handler(fc)!.handle(req, behind.meter);
+          if (reply && reply[1] === fc) this.writes.push({ map: 'behind', functionCode: fc, address });
+          return reply;
+        },
+      });
+    }
+  }
+}
+
+/** Models that keep a type-1 password switch at 0x0416. */
+const protectionModels: ReadonlySet<string> = new Set(['ra8', 'ro8', 'ru8', 'ra5', 'ro5', 'ru5', 'ri5', 'ro3', 'ga3']);
+
+const modelSettings = new WeakMap<SimMeter, SimModelSettings>();
+
+/** Gives a model meter the settings of its model's description; once per meter. */
+export function installModelSettings(meter: SimModelMeter): SimModelSettings {
+  let s = modelSettings.get(meter);
+  if (!s) {
+    s = new SimModelSettings(meter);
+    modelSettings.set(meter, s);
+  }
+  return s;
+}
+
+/** The model settings installed on a meter, if any. */
+export function modelSettingsOf(meter: SimMeter | undefined): SimModelSettings | undefined {
+  return meter ? modelSettings.get(meter) : undefined;
 }

@@ -85,6 +85,14 @@ export class S {
     return IntlLookup.shared.message("Fad total flow(FAD)", 'accmulate_flow_2');
   }
 
+  get account_store_clear_failed(): string {
+    return IntlLookup.shared.message("The sign-in saved on this phone could not be removed", 'account_store_clear_failed');
+  }
+
+  get agreement_save_failed(): string {
+    return IntlLookup.shared.message("Your answer could not be saved, please try again", 'agreement_save_failed');
+  }
+
   get air_loss_ratio(): string {
     return IntlLookup.shared.message("Air loss ratio", 'air_loss_ratio');
   }
@@ -379,6 +387,10 @@ export class S {
 
   get devices_flow(): string {
     return IntlLookup.shared.message("Flowmeter", 'devices_flow');
+  }
+
+  get devices_search_no_match(): string {
+    return IntlLookup.shared.message("No meter matches the search", 'devices_search_no_match');
   }
 
   get devices_title(): string {
@@ -1153,6 +1165,10 @@ export class S {
     return IntlLookup.shared.message("Press", 'report2_mainvar_press');
   }
 
+  get report2_mainvar_save_fail(): string {
+    return IntlLookup.shared.message("The reading was not saved, please try again", 'report2_mainvar_save_fail');
+  }
+
   get report2_mainvar_temp(): string {
     return IntlLookup.shared.message("Temp", 'report2_mainvar_temp');
   }
@@ -1175,6 +1191,10 @@ export class S {
 
   get report2_pdf_no(): string {
     return IntlLookup.shared.message("Equipment number", 'report2_pdf_no');
+  }
+
+  get report2_pdf_period(): string {
+    return IntlLookup.shared.message("Report period", 'report2_pdf_period');
   }
 
   get report2_pdf_report(): string {
@@ -1513,6 +1533,10 @@ export class S {
     return IntlLookup.shared.message("This device have automatic adjust the zero-point function. Continue to proceed zero-point adjust by hand.", 'setting_alert_1');
   }
 
+  get setting_backup_unavailable(): string {
+    return IntlLookup.shared.message("Cloud backup of settings is not available yet", 'setting_backup_unavailable');
+  }
+
   get setting_logout_btn_tail(): string {
     return IntlLookup.shared.message("Log out of this account", 'setting_logout_btn_tail');
   }
@@ -1527,6 +1551,10 @@ export class S {
 
   get setting_safety_alert(): string {
     return IntlLookup.shared.message("Equipment safety switch is turned on and cannot be set; please turn it off and retry.", 'setting_safety_alert');
+  }
+
+  get setting_write_unsupported(): string {
+    return IntlLookup.shared.message("This value cannot be written: the setting description gives it no register layout the meter can hold", 'setting_write_unsupported');
   }
 
   get slave_device_busy(): string {
@@ -1633,6 +1661,10 @@ export class S {
     return IntlLookup.shared.message("Energy consumption", 'use_power');
   }
 
+  get user_record_incomplete(): string {
+    return IntlLookup.shared.message("Your account record is incomplete; please log in again", 'user_record_incomplete');
+  }
+
   get verification_completed_upgrade_begin(): string {
     return IntlLookup.shared.message("Firmware data transfer, verification complete, starting upgrade", 'verification_completed_upgrade_begin');
   }
@@ -1679,6 +1711,14 @@ export class S {
 
   get version_update_to(): string {
     return IntlLookup.shared.message("Whether to upgrade the firmware of the main control board of the selected device to…", 'version_update_to');
+  }
+
+  get version_update_to_interface(): string {
+    return IntlLookup.shared.message("Whether to upgrade the firmware of the interface board of the selected device to", 'version_update_to_interface');
+  }
+
+  get version_update_to_signal(): string {
+    return IntlLookup.shared.message("Whether to upgrade the firmware of the signal board of the selected device to", 'version_update_to_signal');
   }
 }
 

@@ -4,6 +4,8 @@
 // development default, which points at the local stand-ins on 127.0.0.1.
 // Logic code reads `AppConfig.<field>`; it never holds its own key literals.
 
+import { defaultAppId } from './app_id';
+
 type EnvMap = Record<string, string | undefined>;
 
 const viteEnv: EnvMap = (import.meta as { env?: EnvMap }).env ?? {};
@@ -59,8 +61,20 @@ export const AppConfig = Object.freeze({
   assetServerUrl: envString('VITE_ASSET_SERVER_URL', 'http://127.0.0.1:9501'),
   /** Port of the diagnosis relay (WebSocket) on the asset API server's host and on the test server. */
   relayPort: envInt('VITE_RELAY_PORT', 9502),
-  /** Host name of the test server that the debug page switches the relay to. */
-  testServerHost: envString('VITE_TEST_SERVER_HOST', '127.0.0.1'),
+  /**
+   * The diagnosis relay's whole address with its scheme, e.g. "wss://relay.example.com:9502".
+   * Empty: the asset API server's host on the relay port, wss:// when that server is
+   * reached over https and ws:// otherwise. Over ws:// the handshake's token travels
+   * unencrypted.
+   */
+  relayUrl: envString('VITE_RELAY_URL', ''),
+  /**
+   * The relay's keep-alive text, sent every 5 s where the WebSocket cannot send
+   * protocol pings (browsers and the phone's web view); the relay passes it over.
+   */
+  relayPingText: envString('VITE_RELAY_PING_TEXT', '{"type":"ping"}'),
+  /** Host name of the test server that the debug page switches the relay to (another loopback address than the stand-ins'). */
+  testServerHost: envString('VITE_TEST_SERVER_HOST', '127.0.0.2'),
   /** Host of the open meter-reading endpoint. */
   openMeterUrl: envString('VITE_OPEN_METER_URL', 'http://127.0.0.1:9501'),
   /** Access key of the open meter-reading endpoint: 32 lowercase hexadecimal characters. */
@@ -74,6 +88,10 @@ export const AppConfig = Object.freeze({
   logBrokerPort: envInt('VITE_LOG_BROKER_PORT', 8082),
   /** Local log page (HTTP) port. */
   logPagePort: envInt('VITE_LOG_PAGE_PORT', 8080),
+  /** The app's package name: the phone shell's app id and the name sent to the servers. */
+  appId: envString('VITE_APP_ID', defaultAppId),
+  /** Port of the app's dev server (`npm start`, `npm run dev`) on 127.0.0.1; a taken port stops the start. */
+  devServerPort: envInt('VITE_DEV_SERVER_PORT', 5173),
   // Native-side stand-in (16 bytes each): a6 key transport key and key-check block,
   // a6 frame IV, relayed-request key and IV. Defaults match the simulated meter and relay.
   a6TransportKey: envBytes('VITE_A6_TRANSPORT_KEY', [0xbd, 0x73, 0x76, 0x1d, 0xda, 0x89, 0x23, 0x80, 0x87, 0xe3, 0xf7, 0x79, 0xfe, 0x70, 0x8e, 0xb8], 16),
@@ -91,6 +109,11 @@ export const AppConfig = Object.freeze({
   // Defaults match the simulated meter; real meters need their firmware's.
   a5KeyFactors: envBytes('VITE_A5_KEY_FACTORS', [0x3b, 0x11, 0x07, 0x5d, 0x2f, 0x61, 0x13, 0x09, 0x47, 0x1d, 0x6b, 0x25, 0x0b, 0x53, 0x29, 0x71], 16),
   a5KeyOffsets: envBytes('VITE_A5_KEY_OFFSETS', [0x9c, 0x4e, 0xd1, 0x27], 4),
+  /** Country calling code sent with a permission application ("phoneCode"). */
+  applyPhoneCode: envString('VITE_APPLY_PHONE_CODE', '86'),
+  // Firmware upgrade init frame authentication (see logic/firmware/init_cmd_encrypt.ts):
+  // 8 mask bytes laid over the frame body, 4 bytes mixed into the result.
+  // Defaults match the simulated meter; real meters need their bootloader's.
+  upgradeAuthMask: envBytes('VITE_UPGRADE_AUTH_MASK', [0x6d, 0x21, 0xb4, 0x0f, 0x93, 0x5e, 0xc8, 0x37], 8),
+  upgradeAuthMix: envBytes('VITE_UPGRADE_AUTH_MIX', [0x1e, 0xa7, 0x52, 0xd9], 4),
 });
-
-export type AppConfigValues = typeof AppConfig;

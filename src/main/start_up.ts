@@ -7,9 +7,14 @@ import type { TypeAdapter } from '../core/box/box_adapter';
 import { BoxStore } from '../core/box/box_store';
 import { LogService } from '../core/net/log_service';
 import { WebSocketBroker } from '../core/net/websocket_broker';
+import { platformDeviceLink } from '../core/drive/device_link';
+import { useSharedDeviceLink } from '../core/drive/shared_link';
+import { installRelayUser } from '../core/net/socket/socket_helper';
 import { LLL } from '../core/support/lll';
 import { BeanConnectAdapter } from '../debug/bean_connect_test';
+import { MainVarDataBeanAdapter } from '../model/mainvar_data_bean';
 import { User } from '../model/user';
+import { sendDebugLog } from './upload_log';
 
 /**
  * Record adapters registered before the boxes open, in this order: the debug
@@ -18,6 +23,7 @@ import { User } from '../model/user';
  */
 export const startUpRecordAdapters: TypeAdapter<unknown>[] = [
   new BeanConnectAdapter(),
+  new MainVarDataBeanAdapter(),
 ];
 
 /** The boxes opened at start, in this order (each opening started without waiting for the one before). */
@@ -77,6 +83,18 @@ export function askIsLogin(): Promise<boolean> {
   } catch {
     return Promise.resolve(false);
   }
+}
+
+/**
+ * Connects what the core layer leaves open: the logger publishes to the local
+ * log broker, the relay reads the logged-in user from the user store, and the
+ * app's one device link is built over the runtime's radio and native side (at
+ * first use, so after the platform is installed).
+ */
+export function wireApp(): void {
+  LLL.installLogSink(sendDebugLog);
+  installRelayUser(() => User.fetchFromCache());
+  useSharedDeviceLink(platformDeviceLink);
 }
 
 /** Runs the start-up steps in order; returns at once. */

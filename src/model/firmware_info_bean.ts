@@ -85,9 +85,15 @@ export class FirmwareInfoBean {
     readonly code: number,
     readonly msg: string,
     readonly data: FirmwareData[] = [],
+    /** Entries of the answer's list left out because they are not records. */
+    readonly skipped = 0,
   ) {}
 
-  /** "code" (integer) and "msg" (text) are required; "data" is absent, null or a list of records. */
+  /**
+   * "code" (integer) and "msg" (text) are required; "data" is absent, null or
+   * a list. An entry of the list that is not a record is left out, so one bad
+   * entry does not hide the good ones.
+   */
   static fromJson(json: unknown): FirmwareInfoBean {
     const m = asObject(json, 'firmware list');
     const code = m['code'];
@@ -96,7 +102,15 @@ export class FirmwareInfoBean {
     const data = m['data'];
     if (data === undefined || data === null) return new FirmwareInfoBean(code, msg, []);
     if (!Array.isArray(data)) throw new TypeError('firmware list: "data" is not a list');
-    return new FirmwareInfoBean(code, msg, data.map((d) => FirmwareData.fromJson(d)));
+    const records: FirmwareData[] = [];
+    for (const d of data) {
+      try {
+        records.push(FirmwareData.fromJson(d));
+      } catch {
+        // left out; counted in `skipped`
+      }
+    }
+    return new FirmwareInfoBean(code, msg, records, data.length - records.length);
   }
 
   toJson(): { code: number; msg: string; data: Record<string, string>[] } {

@@ -3,7 +3,9 @@
 // record also carries the texts the report pages lay out (unit texts, ratio
 // texts, row lists), so a page only arranges what the record hands it.
 import { S } from '../generated/l10n';
+import { floatText, floatTextWithUnit } from '../core/support/float_rule';
 import { ListIntExtension } from '../core/support/conver_tools';
+import { unitText, UnitTables } from './unit_tables';
 
 /** The time stamp of one stored history report: five plain binary bytes (not BCD). */
 export class ReportTime {
@@ -87,31 +89,9 @@ const firstFloatOffset = 7;
 /** Content bytes a detail needs: the six integers (and an unused byte) and eighteen 4-byte floats. */
 export const reportHistoryDetailContentLength = firstFloatOffset + 4 * reportHistoryDetailFloatFields.length;
 
-const totalFlowUnits = ['Nm³', 'm³', 'NL', 'L', 'scf', 'Gal', 'Impgal', 'bbl', 'Kg', 't', 'Lb', 'g', 'CF'];
-const consumeUnits = ['kWh/m³', 'kWh/Nm³'];
-const radioUnits = [
-  'kW/(Nm³/h)',
-  'kW/(m³/h)',
-  'kW/(NL/h)',
-  'kW/(L/h)',
-  'kW/(scf/h)',
-  'kW/(Gal/h)',
-  'kW/(Impgal/h)',
-  'kW/(bbl/h)',
-  'kW/(Kg/h)',
-  'kW/(t/h)',
-  'kW/(Lb/h)',
-  'kW/(m³/min)',
-  '',
-];
-
-function unitText(table: readonly string[], code: number): string {
-  return Number.isInteger(code) && code >= 0 && code < table.length ? table[code] : 'unknown';
-}
-
 /** x × 100 / total with one decimal; a total of exactly 0 gives 0.0. */
 function ratioText(x: number, total: number): string {
-  return total === 0 ? (0).toFixed(1) : ((x * 100) / total).toFixed(1);
+  return total === 0 ? (0).toFixed(1) : floatText((x * 100) / total, 1);
 }
 
 /** One detailed energy report. Created once per answer and not changed afterwards. */
@@ -197,24 +177,24 @@ export class ReportHistoryDetail implements ReportHistoryDetailInit {
   }
 
   get powerUnitDescription(): string {
-    return unitText(['kWh'], this.powerUnit);
+    return unitText(UnitTables.energy, this.powerUnit);
   }
 
   get powerFeeUnitDescription(): string {
-    return unitText(['元'], this.powerFeeUnit);
+    return unitText(UnitTables.fee, this.powerFeeUnit);
   }
 
   get totalFlowUnitDescription(): string {
-    return unitText(totalFlowUnits, this.totalFlowUnit);
+    return unitText(UnitTables.total, this.totalFlowUnit);
   }
 
   get consumeUnitDescription(): string {
-    return unitText(consumeUnits, this.consumeUnit);
+    return unitText(UnitTables.unitEnergy, this.consumeUnit);
   }
 
   /** Code 12 is the empty text: the value is shown bare. */
   get radioUnitDescription(): string {
-    return unitText(radioUnits, this.radioUnit);
+    return unitText(UnitTables.specificPower, this.radioUnit);
   }
 
   /** x as a percentage of the total time, one decimal. */
@@ -232,9 +212,9 @@ export class ReportHistoryDetail implements ReportHistoryDetailInit {
     const t = S.current;
     return [
       [t.report_load_number, String(this.loadCount)],
-      [t.report_total_flow, this.totalFlow.toFixed(2) + this.totalFlowUnitDescription],
-      [t.report_radio2, this.specificPower.toFixed(4) + this.radioUnitDescription],
-      [t.report_unit_consume, this.unitConsumption.toFixed(3) + this.consumeUnitDescription],
+      [t.report_total_flow, floatTextWithUnit(this.totalFlow, 2, this.totalFlowUnitDescription)],
+      [t.report_radio2, floatTextWithUnit(this.specificPower, 4, this.radioUnitDescription)],
+      [t.report_unit_consume, floatTextWithUnit(this.unitConsumption, 3, this.consumeUnitDescription)],
     ];
   }
 
@@ -243,9 +223,9 @@ export class ReportHistoryDetail implements ReportHistoryDetailInit {
     const t = S.current;
     const row = (label: string, time: number, energy: number) => [
       label,
-      time.toFixed(2),
+      floatText(time, 2),
       this.timeRatio(time),
-      energy.toFixed(2),
+      floatText(energy, 2),
       this.powerRatio(energy),
     ];
     return [
@@ -259,7 +239,7 @@ export class ReportHistoryDetail implements ReportHistoryDetailInit {
   /** Energy and fee by tariff period: rows of (label, energy, fee, "", ""), on-peak, shoulder, off-peak, total. */
   get section2(): string[][] {
     const t = S.current;
-    const row = (label: string, energy: number, fee: number) => [label, energy.toFixed(2), fee.toFixed(2), '', ''];
+    const row = (label: string, energy: number, fee: number) => [label, floatText(energy, 2), floatText(fee, 2), '', ''];
     return [
       row(t.report_max, this.peakEnergy, this.peakFee),
       row(t.report_average, this.shoulderEnergy, this.shoulderFee),

@@ -9,8 +9,17 @@
 // be the UTC ones. `calendarFields` and `dateTimeText` read a date's fields in
 // the calendar it declares; the period command reads its start date that way.
 
+import { uploadedFloat } from '../core/support/float_rule';
+
 /** A date whose calendar fields are its UTC fields. */
 export class UtcDate extends Date {
+  constructor(value: number | string | Date = Date.now()) {
+    super(value);
+    // A stand-in for Date (a test clock, for one) may hand back a plain date
+    // from its constructor; keep this class's identity on it all the same.
+    if (Object.getPrototypeOf(this) !== new.target.prototype) Object.setPrototypeOf(this, new.target.prototype);
+  }
+
   /** Marks the calendar (and keeps a plain `Date` from passing for a `UtcDate`). */
   get isUtc(): true {
     return true;
@@ -196,17 +205,23 @@ export class Ro5ReportData {
   /** Flat-period total. */
   normal: number | undefined = undefined;
 
+  /**
+   * Float bytes that spell NaN or ±Infinity are no value: the field goes up
+   * as null like any missing one, and an entry whose total is no number is
+   * not marked as holding data.
+   */
   toMap(): Ro5ReportDataMap {
+    const total = uploadedFloat(this.total);
     return {
-      isNotNull: this.isNotNull,
-      total: this.total ?? null,
+      isNotNull: this.isNotNull && total !== undefined,
+      total: total ?? null,
       totalUtil: this.totalUtil ?? null,
       index: this.index,
       hasMaxMinData: this.hasMaxMinData,
       maxMinUtil: this.maxMinUtil ?? null,
-      max: this.max ?? null,
-      min: this.min ?? null,
-      normal: this.normal ?? null,
+      max: uploadedFloat(this.max) ?? null,
+      min: uploadedFloat(this.min) ?? null,
+      normal: uploadedFloat(this.normal) ?? null,
     };
   }
 

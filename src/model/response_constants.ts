@@ -4,7 +4,8 @@
 // lookups: unknown ids give the empty text, "unknown", the default icon or an
 // empty image list, never an error.
 import { S } from '../generated/l10n';
-import { getInstantFlowUnit, unknownText } from './unit_conver';
+import { getInstantFlowUnit } from './unit_conver';
+import { unitText, UnitTables } from './unit_tables';
 import {
   getAccmulateFlowUnitImg,
   getCurrentUnitImg,
@@ -156,54 +157,25 @@ const _pressureIds: ReadonlySet<number> = new Set([6, 15, 37, 38, 44, 52, 53]);
 const _energyIds: ReadonlySet<number> = new Set([7, 17, 19, 21, 23, 25, 27, 29, 32, 34]);
 const _powerIds: ReadonlySet<number> = new Set([11, 16, 18, 20, 22, 24, 26, 28, 31, 33]);
 
-const _totalUnits = ['Nm³', 'm³', 'NL', 'L', 'scf', 'Gal', 'Impgal', 'bbl', 'Kg', 't', 'Lb', 'g', 'CF'];
-const _temperatureUnits = ['℃', '℉', 'K'];
-const _pressureUnits = ['KPa', 'MPa', 'Psi', 'Bar', 'Pa', 'mBar'];
-const _energyUnits = ['kWh'];
-const _powerUnits = ['kW'];
-const _currentUnits = ['A'];
-const _humidityUnits = ['%RH'];
-const _ratioUnits = ['%'];
-const _unitEnergyUnits = ['kWh/m³', 'kWh/Nm³'];
-const _specificPowerUnits = [
-  'kW/(Nm³/h)',
-  'kW/(m³/h)',
-  'kW/(NL/h)',
-  'kW/(L/h)',
-  'kW/(scf/h)',
-  'kW/(Gal/h)',
-  'kW/(Impgal/h)',
-  'kW/(bbl/h)',
-  'kW/(Kg/h)',
-  'kW/(t/h)',
-  'kW/(Lb/h)',
-  'kW/(m³/min)',
-  '',
-];
-
-function _unitOf(list: readonly string[], unitId: number): string {
-  return Number.isInteger(unitId) && unitId >= 0 && unitId < list.length ? list[unitId] : unknownText;
-}
-
 /** The unit text of a value; empty for a variable without unit family, "unknown" for a unit id outside it. */
 export function getUnit(id: number, unitId: number): string {
   if (_flowIds.has(id)) return getInstantFlowUnit(unitId);
-  if (_totalIds.has(id)) return _unitOf(_totalUnits, unitId);
-  if (_temperatureIds.has(id)) return _unitOf(_temperatureUnits, unitId);
-  if (_pressureIds.has(id)) return _unitOf(_pressureUnits, unitId);
-  if (_energyIds.has(id)) return _unitOf(_energyUnits, unitId);
-  if (_powerIds.has(id)) return _unitOf(_powerUnits, unitId);
+  if (_totalIds.has(id)) return unitText(UnitTables.total, unitId);
+  if (_temperatureIds.has(id)) return unitText(UnitTables.temperature, unitId);
+  if (_pressureIds.has(id)) return unitText(UnitTables.pressure, unitId);
+  if (_energyIds.has(id)) return unitText(UnitTables.energy, unitId);
+  if (_powerIds.has(id)) return unitText(UnitTables.power, unitId);
   switch (id) {
     case 8:
-      return _unitOf(_currentUnits, unitId);
+      return unitText(UnitTables.current, unitId);
     case 12:
-      return _unitOf(_humidityUnits, unitId);
+      return unitText(UnitTables.humidity, unitId);
     case 43:
-      return _unitOf(_ratioUnits, unitId);
+      return unitText(UnitTables.ratio, unitId);
     case 10:
-      return _unitOf(_unitEnergyUnits, unitId);
+      return unitText(UnitTables.unitEnergy, unitId);
     case 9:
-      return _unitOf(_specificPowerUnits, unitId);
+      return unitText(UnitTables.specificPower, unitId);
     default:
       return '';
   }

@@ -2,6 +2,7 @@ import { Platform } from '../platform';
 import type { Preferences } from '../platform/preferences';
 import type { SecureStore } from '../platform/secure_store';
 import { LLL } from '../core/support/lll';
+import { Facility, FacilityUnavailableError } from '../platform/unavailable';
 
 /** The preferences key of the stored record. */
 export const userPrefKey = 'User';
@@ -50,13 +51,13 @@ export type UserJson = Record<(typeof userJsonKeys)[number], unknown>;
 
 function preferences(): Preferences {
   const p = Platform.preferences;
-  if (!p) throw new Error('preferences are not available on this runtime');
+  if (!p) throw new FacilityUnavailableError(Facility.preferences);
   return p;
 }
 
 function secureStore(): SecureStore {
   const s = Platform.secureStore;
-  if (!s) throw new Error('the secure credential store is not available on this runtime');
+  if (!s) throw new FacilityUnavailableError(Facility.secureStore);
   return s;
 }
 
@@ -187,21 +188,27 @@ export class User {
     await preferences().setString(userPrefKey, JSON.stringify(json));
   }
 
-  /** Removes the stored record and its secrets; completes with whether the removal succeeded. */
+  /**
+   * Removes the stored record and its secrets; completes with whether all of
+   * it went. False also when only the secrets could not be removed: a token
+   * left in the secure store is a sign-in left on the phone.
+   */
   static async delete(): Promise<boolean> {
     try {
       await preferences().remove(userPrefKey);
     } catch {
       return false;
     }
-    try {
-      const store = secureStore();
-      await store.remove(userTokenSecret);
-      await store.remove(userPassSecret);
-    } catch {
-      LLL.e('用户凭据删除失败');
+    let removed = true;
+    for (const name of [userTokenSecret, userPassSecret]) {
+      try {
+        await secureStore().remove(name);
+      } catch {
+        LLL.e('用户凭据删除失败');
+        removed = false;
+      }
     }
-    return true;
+    return removed;
   }
 
   /**

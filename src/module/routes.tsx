@@ -44,6 +44,12 @@ const DeviceRoute = lazyPage<{ arg?: unknown }>(() => import('./device_router/de
 const LoginRouter = lazyPage(() => import('./login/login_router'), 'LoginRouter');
 const RegisterRouter = lazyPage(() => import('./login/register_router'), 'RegisterRouter');
 const DeviceList = lazyPage(() => import('./device_list/device_list'), 'DeviceList');
+const DeviceDiagRouter = lazyPage(() => import('./diag/device_diag_router'), 'DeviceDiagRouter');
+const DiagingRoute = lazyPage<{ arg?: unknown }>(() => import('./diag/device_diaging_router'), 'DiagingRoute');
+const FirmwareList = lazyPage(() => import('./firmware/firmware_list'), 'FirmwareList');
+const FirmwareVersion = lazyPage<{ arg?: unknown }>(() => import('./firmware/firmware_version'), 'FirmwareVersionRoute');
+const FirmwareUpdating = lazyPage<{ arg?: unknown }>(() => import('./firmware/firmware_updating'), 'FirmwareUpdatingRoute');
+const DebugRoute = lazyPage<{ arg?: unknown }>(() => import('../debug/debug_router'), 'DebugRoute');
 
 export const RouteName = {
   devices: 'devices',
@@ -53,22 +59,29 @@ export const RouteName = {
   diag: 'diag',
   diaging: 'diaging',
   debug: 'debug',
+  firmwareList: 'firmware_list',
+  firmwareVersion: 'firmware_version',
+  firmwareUpdating: 'firmware_updating',
 } as const;
 export type RouteName = (typeof RouteName)[keyof typeof RouteName];
 
 /**
  * Arguments: "device" none for the demo device, a scan result, or the
  * `DeviceRouter` props ({scanResult, connectRecId, demoType});
- * "diaging" and "debug" the connected `Device`; the others none.
+ * "diaging", "debug" and "firmware_version" the connected `Device`;
+ * "firmware_updating" {record, device}; the others none.
  */
 export const appRoutes: Readonly<Record<RouteName, RoutePageBuilder>> = {
   devices: () => <DeviceList />,
   device: (arg) => <DeviceRoute arg={arg} />,
   login: () => <LoginRouter />,
   register: () => <RegisterRouter />,
-  diag: () => <PlaceholderPage routeName="diag" missing="Diagnosis start page" />,
-  diaging: (arg) => <PlaceholderPage routeName="diaging" missing="Running diagnosis" arg={arg} />,
-  debug: (arg) => <PlaceholderPage routeName="debug" missing="Debug page" arg={arg} />,
+  diag: () => <DeviceDiagRouter />,
+  diaging: (arg) => <DiagingRoute arg={arg} />,
+  debug: (arg) => <DebugRoute arg={arg} />,
+  firmware_list: () => <FirmwareList />,
+  firmware_version: (arg) => <FirmwareVersion arg={arg} />,
+  firmware_updating: (arg) => <FirmwareUpdating arg={arg} />,
 };
 
 /** The first page: the scan list for a logged-in user, else the login screen. */

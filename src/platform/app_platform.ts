@@ -19,7 +19,7 @@ import { FixedDeviceInfo } from './device_info';
 import type { Files } from './files';
 import { CapacitorFiles } from './files_capacitor';
 import { OpfsFiles } from './files_opfs';
-import { FetchHttp } from './http';
+import { FetchHttp, nativeHttpFetch } from './http';
 import { installPlatform, type PlatformFacilities, type PlatformKind } from './index';
 import { unavailableLocalServers } from './local_servers';
 import { BrowserLocation } from './location';
@@ -71,7 +71,11 @@ export function appPlatformFacilities(): Partial<PlatformFacilities> {
   const facilities: Partial<PlatformFacilities> = {
     kind,
     files,
-    http: new FetchHttp(files ? { writeFile: (path, bytes) => files.writeFile(path, bytes) } : {}),
+    // Phones send through native HTTP, never the WebView's fetch and its CORS rules.
+    http: new FetchHttp({
+      ...(phone ? { fetch: nativeHttpFetch } : {}),
+      ...(files ? { writeFile: (path: string, bytes: Uint8Array) => files.writeFile(path, bytes) } : {}),
+    }),
     preferences: phone ? new CapacitorPreferences() : hasLocalStorage() ? new LocalStoragePreferences() : undefined,
     // Keystore/Keychain on phones; in a browser a store sealed under a
     // non-extractable WebCrypto key.

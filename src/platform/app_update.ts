@@ -1,4 +1,5 @@
 // The platform's app-update facility (Android): shows the update dialog for a
+import { Facility, FacilityUnavailableError } from './unavailable';
 // newer build, downloads the package and starts its installation. The app
 // decides whether there is a newer build (its own check against the app
 // server) and hands the facility the description; everything after that is
@@ -71,23 +72,16 @@ export interface AppUpdateFacility {
   onError(listener: (error: unknown) => void): () => void;
 }
 
-export class AppUpdateNotAvailableError extends Error {
-  constructor() {
-    super('app update is not available on this platform');
-    this.name = 'AppUpdateNotAvailableError';
-  }
-}
-
 /** The facility where there is none: every call says so. */
 export class UnavailableAppUpdate implements AppUpdateFacility {
   readonly available = false;
 
   async init(): Promise<void> {
-    throw new AppUpdateNotAvailableError();
+    throw new FacilityUnavailableError(Facility.appUpdate);
   }
 
   async offer(): Promise<void> {
-    throw new AppUpdateNotAvailableError();
+    throw new FacilityUnavailableError(Facility.appUpdate);
   }
 
   onError(): () => void {

@@ -5,12 +5,12 @@
 // says it is not available and every call rejects.
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import {
-  AppUpdateNotAvailableError,
   type AppUpdateDescription,
   type AppUpdateDialogOptions,
   type AppUpdateFacility,
   type AppUpdateSetup,
 } from './app_update';
+import { Facility, FacilityUnavailableError } from './unavailable';
 
 export const appUpdatePluginName = 'AppUpdate';
 
@@ -34,12 +34,12 @@ export class CapacitorAppUpdate implements AppUpdateFacility {
   }
 
   async init(setup: AppUpdateSetup): Promise<void> {
-    if (!this.available) throw new AppUpdateNotAvailableError();
+    if (!this.available) throw new FacilityUnavailableError(Facility.appUpdate);
     await this._plugin.init(setup);
   }
 
   async offer(description: AppUpdateDescription, dialog: AppUpdateDialogOptions): Promise<void> {
-    if (!this.available) throw new AppUpdateNotAvailableError();
+    if (!this.available) throw new FacilityUnavailableError(Facility.appUpdate);
     await this._plugin.updateByInfo({ description, dialog });
   }
 

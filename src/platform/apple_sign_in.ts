@@ -1,4 +1,5 @@
 // Sign in with Apple. Only the iOS app has it (apple_sign_in_capacitor.ts);
+import { Facility, FacilityUnavailableError } from './unavailable';
 // every other runtime gets `unavailableAppleSignIn`, which says so instead of
 // pretending. The plugin's web flow loads Apple's script from its CDN, so the
 // browser build never uses it.
@@ -22,23 +23,16 @@ export interface AppleSignIn {
   readonly available: boolean;
   /**
    * Asks the user to sign in. Rejects when the user cancels, when the system
-   * refuses, and with `AppleSignInUnavailableError` where there is no Apple
+   * refuses, and with a `FacilityUnavailableError` of `Facility.appleSignIn` where there is no Apple
    * sign-in.
    */
   getAppleIdCredential(scopes: readonly AppleSignInScope[]): Promise<AppleIdCredential>;
-}
-
-export class AppleSignInUnavailableError extends Error {
-  constructor() {
-    super('Apple sign-in is not available on this runtime');
-    this.name = 'AppleSignInUnavailableError';
-  }
 }
 
 /** The answer of every runtime without Apple sign-in. */
 export const unavailableAppleSignIn: AppleSignIn = {
   available: false,
   getAppleIdCredential(): Promise<AppleIdCredential> {
-    return Promise.reject(new AppleSignInUnavailableError());
+    return Promise.reject(new FacilityUnavailableError(Facility.appleSignIn));
   },
 };

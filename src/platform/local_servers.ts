@@ -1,4 +1,5 @@
 // Local servers facility: a WebSocket server and an HTTP server bound on this
+import { Facility, FacilityUnavailableError } from './unavailable';
 // machine (the log broker and the log page). Only Node can bind; the phone and
 // the browser have no way to serve sockets, and their implementation says so
 // instead of pretending (see local_servers_node.ts for Node's).
@@ -18,6 +19,8 @@ export interface LocalServer {
 export interface LocalWebSocketPeer {
   /** The peer's IP address as the socket reports it ("127.0.0.1", "::1", "::ffff:10.0.0.2"); "" when unknown. */
   readonly remoteAddress: string;
+  /** The Origin header of the upgrade request (a browser page's origin); "" when none was sent. */
+  readonly origin: string;
   readonly isOpen: boolean;
   send(text: string): void;
   /** Protocol ping. */
@@ -47,16 +50,9 @@ export interface LocalServersFacility {
   serveHttp(bind: LocalServerAddress, handler: (request: LocalHttpRequest) => LocalHttpResponse): Promise<LocalServer>;
 }
 
-export class LocalServersUnavailableError extends Error {
-  constructor() {
-    super('local servers cannot be bound on this runtime');
-    this.name = 'LocalServersUnavailableError';
-  }
-}
-
 /** Phone and browser: nothing can be bound here. */
 export const unavailableLocalServers: LocalServersFacility = {
   canBind: false,
-  serveWebSocket: () => Promise.reject(new LocalServersUnavailableError()),
-  serveHttp: () => Promise.reject(new LocalServersUnavailableError()),
+  serveWebSocket: () => Promise.reject(new FacilityUnavailableError(Facility.localServers)),
+  serveHttp: () => Promise.reject(new FacilityUnavailableError(Facility.localServers)),
 };

@@ -16,9 +16,22 @@ function boundAddress(info: AddressInfo | string | null, fallback: LocalServerAd
   return info && typeof info === 'object' ? { host: info.address, port: info.port } : fallback;
 }
 
-function peerOf(ws: WebSocket, remoteAddress: string): LocalWebSocketPeer {
+/**
+ * The largest WebSocket message taken: log lines are short; a bigger frame
+ * closes that socket (1009) and nothing else.
+ */
+export const maxLocalMessageBytes = 256 * 1024;
+
+function peerOf(ws: WebSocket, remoteAddress: string, origin: string): LocalWebSocketPeer {
+  // A malformed or oversized frame is that socket's error: it is closed, the
+  // server and every other peer run on.
+  ws.on('error', (e) => {
+    console.log(`local WebSocket peer ${remoteAddress} dropped: ${e.message}`);
+    ws.terminate();
+  });
   return {
     remoteAddress,
+    origin,
     get isOpen() {
       return ws.readyState === ws.OPEN;
     },
@@ -68,8 +81,17 @@ export const nodeLocalServers: LocalServersFacility = {
       res.writeHead(426, { 'content-type': 'text/plain' });
       res.end('WebSocket only');
     });
-    const wss = new WebSocketServer({ server });
-    wss.on('connection', (ws, req) => onPeer(peerOf(ws, req.socket.remoteAddress ?? '')));
+    const wss = new WebSocketServer({ server, maxPayload: maxLocalMessageBytes });
+    wss.on('connection', (ws, req) => {
+      const peer = peerOf(ws, req.socket.remoteAddress ?? '', req.headers.origin ?? '');
+      try {
+        onPeer(peer);
+      } catch (e) {
+        console.log(`local WebSocket peer handler error: ${(e as Error).message}`);
+        ws.terminate();
+      }
+    });
+    server.on('clientError', (_e, socket) => socket.destroy());
     wss.on('error', () => undefined); // bind errors are reported by listen below
     await listen(server, bind);
     server.on('error', (e) => console.log(`local WebSocket server error: ${e.message}`));
@@ -101,6 +123,7 @@ export const nodeLocalServers: LocalServersFacility = {
       res.writeHead(response.status, response.headers);
       res.end(response.body);
     });
+    server.on('clientError', (_e, socket) => socket.destroy());
     await listen(server, bind);
     server.on('error', (e) => console.log(`local HTTP server error: ${e.message}`));
     return { address: boundAddress(server.address(), bind), close: () => closeServer(server) };

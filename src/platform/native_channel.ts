@@ -16,8 +16,6 @@ export const NativeMethod = {
   getBleVersion: 'getBleVersion',
 } as const;
 
-export type NativeMethodName = (typeof NativeMethod)[keyof typeof NativeMethod];
-
 export interface NativeChannel {
   readonly name: string;
   /** Resolves with the native answer; rejects when the call fails or the method is unknown. */

@@ -7,7 +7,7 @@ import {
   diagDecryptRequest,
   NativeCipherError,
   type NativeCipherSettings,
-} from '../core/encrypt/a6_cipher';
+} from './a6_cipher';
 import { isByteList, NativeCallError, nativeChannelName, NativeMethod, type NativeChannel } from './native_channel';
 
 export interface NativeStandInOptions {

@@ -1,4 +1,5 @@
 // The app's small key-value settings (the user record, agreement flags, cached
+import { Facility, FacilityUnavailableError } from './unavailable';
 // description ids). Booleans are kept as the texts "true" and "false" beside
 // the strings, in one key space. Phone: @capacitor/preferences
 // (preferences_capacitor.ts); browser: localStorage; tests: in memory.
@@ -59,7 +60,7 @@ export class LocalStoragePreferences extends TextPreferences {
   constructor(storage?: WebStorageLike) {
     super();
     const s = storage ?? (globalThis as { localStorage?: WebStorageLike }).localStorage;
-    if (!s) throw new Error('localStorage is not available on this runtime');
+    if (!s) throw new FacilityUnavailableError(Facility.localStorage);
     this._storage = s;
   }
 

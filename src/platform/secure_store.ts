@@ -1,4 +1,5 @@
 // The platform's secure credential store for the few secrets the app keeps
+import { Facility, FacilityUnavailableError } from './unavailable';
 // (the user's token and password field). Phone: the Android keystore or iOS
 // keychain through a native plugin; browser: IndexedDB holding each value
 // encrypted with AES-GCM under a non-extractable WebCrypto key, so the key
@@ -58,7 +59,7 @@ export class WebCryptoSecureStore implements SecureStore {
   constructor(backend: SecureStoreBackend = new IndexedDbSecureBackend(), subtle?: SubtleCrypto) {
     this._backend = backend;
     const s = subtle ?? globalThis.crypto?.subtle;
-    if (!s) throw new Error('WebCrypto is not available on this runtime');
+    if (!s) throw new FacilityUnavailableError(Facility.webCrypto);
     this._subtle = s;
   }
 
@@ -147,7 +148,7 @@ export class IndexedDbSecureBackend implements SecureStoreBackend {
     this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
       const idb = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
       if (!idb) {
-        reject(new Error('IndexedDB is not available on this runtime'));
+        reject(new FacilityUnavailableError(Facility.indexedDb));
         return;
       }
       const req = idb.open(this._dbName, 1);

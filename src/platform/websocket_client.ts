@@ -20,6 +20,11 @@ export interface WebSocketConnectOptions {
    * nothing (it still answers the server's pings by itself).
    */
   pingText?: string;
+  /**
+   * Sent as the ping only where the runtime cannot send protocol pings (a
+   * browser, the phone's web view); `ws` in Node sends protocol pings then.
+   */
+  fallbackPingText?: string;
 }
 
 export interface WebSocketConnection {
@@ -174,11 +179,12 @@ class QueuedWebSocketConnection implements WebSocketConnection {
   private _startPing(): void {
     const period = this._options.pingIntervalMs ?? 0;
     if (!(period > 0)) return;
-    const { pingText } = this._options;
+    const { pingText, fallbackPingText } = this._options;
     this._pingTimer = setInterval(() => {
       if (this._state !== 'open') return;
       if (pingText !== undefined) this.send(pingText);
-      else this._socket.ping?.();
+      else if (this._socket.ping) this._socket.ping();
+      else if (fallbackPingText !== undefined) this.send(fallbackPingText);
     }, period);
   }
 

@@ -4,7 +4,8 @@
 //
 // Scanning rules kept here:
 // - one scan loop runs at a time: a refresh asked for while a refresh runs
-//   empties the list again and joins the running one, a meter-reading loop
+//   empties the list again and joins the running one (scanning again when its
+//   scan has ended), a meter-reading loop
 //   asked for while one runs carries on with fresh counters, and a loop of
 //   the other kind takes over from a running one (which stops at its next
 //   step without touching the flags);
@@ -161,8 +162,11 @@ export class DeviceListVM extends ChangeNotifier implements RegistryLifecycle {
   /** One refresh of the list: empties it, runs one pass, shows the demo row when nothing was found. */
   startScanDup(): Promise<void> {
     if (this._loop?.kind === 'refresh') {
-      // The running refresh starts its list afresh and ends as it would have.
+      // The running refresh starts its list afresh and ends as it would have;
+      // when the scan it rode on has ended meanwhile, it scans again (else the
+      // emptied list would stay empty and end on the demo row).
       this._emptyForRefresh();
+      this._startBleScan();
       return this._loop.done;
     }
     const loop: ScanLoop = { kind: 'refresh', done: Promise.resolve() };

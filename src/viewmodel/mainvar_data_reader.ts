@@ -41,12 +41,12 @@ export function pressKindOf1012(v1012: number): PressKind {
 
 /** The commands the reader runs; tests may replace them. */
 export interface MainVarCommands {
-  mainVar(): Cmd;
-  ga376Type(): Cmd;
-  ro3Type(): Cmd;
-  mbid(): Cmd;
-  press5001(): Cmd;
-  press1012(): Cmd;
+  mainVar(): Cmd<MainVarMap>;
+  ga376Type(): Cmd<boolean>;
+  ro3Type(): Cmd<boolean>;
+  mbid(): Cmd<number>;
+  press5001(): Cmd<number>;
+  press1012(): Cmd<number>;
 }
 
 export const defaultMainVarCommands: MainVarCommands = {
@@ -60,9 +60,9 @@ export const defaultMainVarCommands: MainVarCommands = {
 
 const succeeded = (r: CmdResult): boolean => r.failCode == null && r.value != null;
 
-async function runSafely<T>(cmd: () => Cmd): Promise<CmdResult<T>> {
+async function runSafely<T>(cmd: () => Cmd<T>): Promise<CmdResult<T>> {
   try {
-    return (await cmd().run()) as CmdResult<T>;
+    return await cmd().run();
   } catch (e) {
     // Commands complete with a result; a throw here is a fault of the caller's
     // wiring, reported as a failed read rather than escaping to a view.

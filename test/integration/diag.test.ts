@@ -7,7 +7,6 @@ import { DeviceType } from '../../src/core/device/device_type';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import { CmdFailCode, CmdRetryStrategy, type CmdResult } from '../../src/core/drive/cmd';
 import { CmdController } from '../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../src/core/encrypt/encrypt_manager';
 import { DiagEvent } from '../../src/core/net/socket/socket_data';
 import { LLL } from '../../src/core/support/lll';
 import { S } from '../../src/generated/l10n';
@@ -24,19 +23,18 @@ import { SimBleCentral } from '../../sim/ble/sim_ble_central';
 import { SimCentral, type SimOs } from '../../sim/ble/sim_central';
 import { createSimMeter, type SimModel, type SimModelMeter } from '../../sim/meter/models';
 import { installDiag, SIM_DIAG_READY_REGISTER, type SimDiagOptions, type SimDiagState } from '../../sim/meter/sim_diag';
-import { installFirmware, simFirmwarePackage, type SimFirmwareOptions, type SimFirmwareState } from '../../sim/meter/sim_firmware';
+import {
+  installFirmware,
+  simFirmwarePackage,
+  simInitFrame,
+  simSerialParts,
+  type SimFirmwareOptions,
+  type SimFirmwareState,
+} from '../../sim/meter/sim_firmware';
+import { modbusCrcBytes } from '../support/modbus_crc';
+import { bytesOf, hexText } from '../support/bytes';
+import { freshSharedLink } from '../support/device_link';
 
-/** CRC-16/MODBUS bit by bit, low byte first, written here on its own. */
-function modbusCrc(bytes: readonly number[]): number[] {
-  let reg = 0xffff;
-  for (const b of bytes) {
-    reg ^= b;
-    for (let i = 0; i < 8; i++) reg = reg & 1 ? (reg >>> 1) ^ 0xa001 : reg >>> 1;
-  }
-  return [reg & 0xff, reg >>> 8];
-}
-const hexText = (bytes: readonly number[]) => bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
-const bytesOf = (text: string) => (text.match(/../g) ?? []).map((h) => parseInt(h, 16));
 
 let sim: SimCentral;
 let meter: SimModelMeter;
@@ -55,9 +53,7 @@ async function connect(
 ): Promise<void> {
   sim = new SimCentral({ os: opts.os ?? 'android' });
   installPlatform({ kind: opts.os ?? 'android', ble: new SimBleCentral(sim) });
-  BleManager.resetForTest();
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
   meter = createSimMeter(model);
   meter.attach(sim.addPeripheral(meter.peripheralConfig('P1')));
   diag = installDiag(meter, opts.diag);
@@ -215,7 +211,7 @@ describe('diagnosis routines', () => {
     ]);
   });
 
-  it('a log block that cannot be read makes fetchLogs fail instead of reporting a short log', async () => {
+  it('a log block that cannot be read is left out and reported; the blocks after it are read', async () => {
     await connect('ro8', { diag: { logs: [new Array(200).fill(1), new Array(10).fill(2)], logBlockSize: 80 } });
     let blockReads = 0;
     const block = meter.handler(0x52)!;
@@ -224,10 +220,21 @@ describe('diagnosis routines', () => {
       // the second error-log block goes unanswered
       handle: (req, m) => (blockReads++ >= 1 && req.body[3] === 80 ? null : block.handle(req, m)),
     });
+    const r = await during(DiagCmds.fetchLogs(), 31 * 3000 + 3000);
+    expect(r.failCode).toBeUndefined();
+    const offsets = meter.requests.filter((q) => q.functionCode === 0x52).map((q) => [q.body[1], q.body[3]]);
+    expect(offsets).toEqual([[0, 0], ...new Array(31).fill([0, 80]), [0, 160], [1, 0]]);
+    expect(r.value).toEqual(answersTo(0x52).map(wholeAnswerRecord));
+    expect(r.value).toHaveLength(3);
+    expect(LLL.e).toHaveBeenCalledWith('log block not read, left out: log 0 offset 80 length 80');
+  });
+
+  it('when no log block can be read, fetchLogs fails with the last failure', async () => {
+    await connect('ro8', { diag: { logs: [new Array(10).fill(1), []], logBlockSize: 80 } });
+    const block = meter.handler(0x52)!;
+    meter.setHandler(0x52, { ...block, handle: () => null });
     const r = await during(DiagCmds.fetchLogs(), 31 * 3000 + 1000);
     expect(r.failCode).toBe(CmdFailCode.timeout);
-    const offsets = meter.requests.filter((q) => q.functionCode === 0x52).map((q) => q.body[3]);
-    expect(offsets).toEqual([0, ...new Array(31).fill(80)]);
   });
 
   it('clearing stops after the error log when that fails', async () => {
@@ -278,9 +285,9 @@ describe('debug reads', () => {
     const [infoText] = seen[0];
     const answer = answersTo(0x4e)[0];
     const withPass = [...answer.slice(0, -2), 0x06, 0x02, 0x00, 0x01];
-    const sequence = [...withPass, ...modbusCrc(withPass)];
+    const sequence = [...withPass, ...modbusCrcBytes(withPass)];
     expect(infoText.value).toBe('04' + hexText([0, sequence.length]) + hexText(sequence));
-    expect(seen[3][0].value!.endsWith(hexText([0x06, 0x02, 0x00, 0x02, ...modbusCrc([...answer.slice(0, -2), 0x06, 0x02, 0x00, 0x02])]))).toBe(true);
+    expect(seen[3][0].value!.endsWith(hexText([0x06, 0x02, 0x00, 0x02, ...modbusCrcBytes([...answer.slice(0, -2), 0x06, 0x02, 0x00, 0x02])]))).toBe(true);
 
     const [b0, b1] = diag.debug[1].blocks;
     const block = (t: string) => bytesOf(t).slice(3);
@@ -344,10 +351,9 @@ describe('debug reads', () => {
   });
 });
 
-/** An init frame as the engine prepares it: A5, authentication value, 66 08, serial parts, model, sel, 01 02, CRC. */
+/** An init frame the connected meter takes: A5, its authentication value, 66 08, serial parts, model, sel, 01 02, CRC. */
 function initFrame(sel: number): string {
-  const body = [0xa5, 0x5a, 0x5b, 0x5c, 0x5d, 0x66, 0x08, 21, 3, 1, 34, 1, sel, 0x01, 0x02];
-  return hexText([...body, ...modbusCrc(body)]);
+  return hexText(simInitFrame(simSerialParts(meter), meter.code, sel));
 }
 
 describe('firmware upgrade commands', () => {

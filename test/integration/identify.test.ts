@@ -9,11 +9,10 @@ import {
   DeviceCategory,
   DeviceTypeExtension,
   ScaneResuleDeviceTypeSupport,
-  type DeviceType,
+  DeviceType,
 } from '../../src/core/device/device_type';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
-import { CmdController } from '../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../src/core/encrypt/encrypt_manager';
+import type { CmdResult } from '../../src/core/drive/cmd';
 import { LLL } from '../../src/core/support/lll';
 import { S } from '../../src/generated/l10n';
 import { DeviceCmd } from '../../src/logic/ble/device_cmds';
@@ -34,6 +33,7 @@ import { installPlatform } from '../../src/platform';
 import { SimBleCentral } from '../../sim/ble/sim_ble_central';
 import { SimCentral } from '../../sim/ble/sim_central';
 import { createSimMeter, SIM_MODELS, type SimModel, type SimModelMeter, type SimModelOptions } from '../../sim/meter/models';
+import { freshSharedLink } from '../support/device_link';
 
 type Key = keyof S;
 /** [variable id, name (a message key, or a text), unit text] */
@@ -140,9 +140,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   sim = new SimCentral({ os: 'android' });
   installPlatform({ kind: 'android', ble: new SimBleCentral(sim) });
-  BleManager.resetForTest();
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
 });
 
 afterEach(() => {
@@ -245,7 +243,7 @@ describe('home registers', () => {
     ['ga8', 'pressure kind 1012', () => new ReadPressTypeCmd1012(), 4],
   ] as const)('a %s meter answers its %s', async (model, _what, make, value) => {
     await scanAndConnect(createSimMeter(model));
-    const r = await settle(make().run());
+    const r = await settle<CmdResult<unknown>>(make().run());
     expect(r.value).toBe(value);
   });
 });
@@ -305,11 +303,12 @@ describe.each(['np5', 'np8'] as const)('an %s adapter box', (model) => {
     expect((await mainValues()).size).toBe(0);
   });
 
-  it('whose identification block goes unanswered is not identified', async () => {
+  it('whose identification block goes unanswered is still a device, and the meter behind it is asked for', async () => {
     const meter = createSimMeter(model, { identity: box });
     meter.injectFault({ kind: 'silent' }, { functionCode: 3, times: Infinity });
     const scan = await scanAndConnect(meter);
-    expect(await settle(identify(scan))).toBeUndefined();
-    expect(meter.requests.every((r) => r.functionCode === 3)).toBe(true);
+    const device = (await settle(identify(scan)))!;
+    expect(device).toMatchObject({ type: DeviceType.ro8, serialNumber: '', deviceName: '' });
+    expect(meter.requests.some((r) => r.functionCode === 0x42)).toBe(true);
   });
 });

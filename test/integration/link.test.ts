@@ -5,27 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import { CmdFailCode, CmdResult, StandardCmdFacotry, type StandardCmd } from '../../src/core/drive/cmd';
-import { CmdController } from '../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../src/core/support/lll';
 import { installPlatform } from '../../src/platform';
 import { SimBleCentral } from '../../sim/ble/sim_ble_central';
 import { SimCentral, type SimOs, type SimPeripheral } from '../../sim/ble/sim_central';
 import { SimMeter } from '../../sim/meter/sim_meter';
+import { modbusCrcBytes } from '../support/modbus_crc';
+import { freshSharedLink } from '../support/device_link';
 
-/** CRC-16/MODBUS worked bit by bit, written here on its own so the app's table is not trusted. */
-function modbusCrc(bytes: number[]): [number, number] {
-  let reg = 0xffff;
-  for (const byte of bytes) {
-    reg ^= byte;
-    for (let bit = 0; bit < 8; bit++) {
-      const lsb = reg & 1;
-      reg >>>= 1;
-      if (lsb) reg ^= 0xa001;
-    }
-  }
-  return [reg & 0xff, (reg >> 8) & 0xff];
-}
 
 let sim: SimCentral;
 let peripheral: SimPeripheral;
@@ -34,9 +21,7 @@ let meter: SimMeter;
 function setUp(os: SimOs): void {
   sim = new SimCentral({ os });
   installPlatform({ kind: os, ble: new SimBleCentral(sim) });
-  BleManager.resetForTest();
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
   sim.addPeripheral({ id: 'X1', name: 'RO5-9', rssi: -40 });
   peripheral = sim.addPeripheral({ id: 'AA:BB', name: 'QLW-RO5-00123', rssi: -58 });
   meter = new SimMeter().attach(peripheral);
@@ -81,7 +66,7 @@ describe('link', () => {
 
     const request = [0xa5, 0x03, 0x13, 0xaf, 0x00, 0x04];
     const wire = peripheral.written.flatMap((w) => w.bytes);
-    expect(wire).toEqual([...request, ...modbusCrc(request)]);
+    expect(wire).toEqual([...request, ...modbusCrcBytes(request)]);
     expect(wire).toEqual([0xa5, 0x03, 0x13, 0xaf, 0x00, 0x04, 0x69, 0x88]);
     expect(result.failCode).toBeUndefined();
     expect(result.value).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);

@@ -6,10 +6,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import { CmdFailCode } from '../../src/core/drive/cmd';
-import { CmdController } from '../../src/core/drive/cmd_controller';
 import { DeviceType } from '../../src/core/device/device_type';
 import { deriveA5Key } from '../../src/core/encrypt/a5_key';
-import { isA6EncryptedFrame } from '../../src/core/encrypt/a6_cipher';
+import { isA6EncryptedFrame } from '../../src/platform/a6_cipher';
 import { EncryptInfo, EncryptManager, EncryptType } from '../../src/core/encrypt/encrypt_manager';
 import { AppConfig } from '../../src/main/app_config';
 import { installPlatform } from '../../src/platform';
@@ -18,7 +17,11 @@ import { NativeChannelStandIn } from '../../src/platform/native_channel_standin'
 import { SimCentral, type SimPeripheral } from '../../sim/ble/sim_central';
 import { SimMeter } from '../../sim/meter/sim_meter';
 import { installProtection, type SimProtection, type SimProtectionMode } from '../../sim/meter/sim_protection';
-import { captureLogs, during, hex, meterDevice, withModbusCrc, writeOne, type LogLine } from '../core/encrypt/protection_kit';
+import { captureLogs, meterDevice, writeOne, type LogLine } from '../core/encrypt/protection_kit';
+import { hexText as hex } from '../support/bytes';
+import { withModbusCrc } from '../support/modbus_crc';
+import { during } from '../support/wire_meter';
+import { freshSharedLink } from '../support/device_link';
 
 const serial = '00123456';
 const plainWrite = withModbusCrc([0xa5, 0x06, 0x00, 0x64, 0x12, 0x34]);
@@ -36,9 +39,7 @@ const nativeSide = (settings: Partial<typeof AppConfig> = {}) =>
 async function linkUp(mode: SimProtectionMode): Promise<void> {
   sim = new SimCentral({ os: 'android' });
   installPlatform({ kind: 'android', ble: new SimBleCentral(sim), nativeChannel: nativeSide() });
-  BleManager.resetForTest();
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
   logs = captureLogs();
   peripheral = sim.addPeripheral({ id: 'AA:BB', name: 'QLW-RO5-00123456', rssi: -50 });
   meter = new SimMeter().attach(peripheral);

@@ -4,8 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import { CmdFailCode } from '../../src/core/drive/cmd';
-import { CmdController } from '../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../src/core/support/lll';
 import {
   ReportAmmeterCountCmd,
@@ -20,12 +18,14 @@ import {
   ReportRo5ReadReportInfo,
 } from '../../src/logic/ble/report_ro5_cmds';
 import type { ReportHistoryDetail } from '../../src/model/report_bean';
+import { UtcDate } from '../../src/model/report_ro5_bean';
 import { installPlatform } from '../../src/platform';
 import { SimBleCentral } from '../../sim/ble/sim_ble_central';
 import { SimCentral, type SimOs, type SimPeripheral } from '../../sim/ble/sim_central';
 import { SimMeter } from '../../sim/meter/sim_meter';
 import { installReports, type SimEnergyReport, type SimPeriodEntry, type SimReportState } from '../../sim/meter/sim_reports';
 import { le32 } from '../logic/ble/report_kit';
+import { freshSharedLink } from '../support/device_link';
 
 let peripheral: SimPeripheral;
 let meter: SimMeter;
@@ -39,9 +39,7 @@ async function during<T>(p: Promise<T>, ms: number): Promise<T> {
 async function connect(os: SimOs): Promise<void> {
   const sim = new SimCentral({ os });
   installPlatform({ kind: os, ble: new SimBleCentral(sim) });
-  BleManager.resetForTest();
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
   peripheral = sim.addPeripheral({ id: 'AA:BB', name: 'QLW-RO5-00123', rssi: -58 });
   meter = new SimMeter().attach(peripheral);
   state = installReports(meter);
@@ -100,35 +98,42 @@ describe.each(['android', 'ios'] as const)('stored energy reports (%s)', (os) =>
 
 describe.each(['android', 'ios'] as const)('period reports (%s)', (os) => {
   it('info, power-down summary, a day series of a month, a month series and the power-down records', async () => {
+    // The meter's reports reach back 13 months from its clock.
+    vi.setSystemTime(Date.UTC(2023, 5, 14, 10, 0, 0));
     await connect(os);
     const info = (await during(new ReportRo5ReadReportInfo().run(), 1000)).value!;
-    expect(info.dayStart?.toISOString()).toBe('2023-05-01T00:00:00.000Z');
-    expect([info.dayCounts, info.monthCounts, info.yearCounts]).toEqual([[45, 366], [2, 24], [1, 10]]);
-    expect(info.powerDownRecordCount).toBe(3);
+    expect(info.dayStart?.toISOString()).toBe('2022-05-01T00:00:00.000Z');
+    // Complete periods: 1 May 2022 to 13 June 2023, May 2022 to May 2023, 2022.
+    expect([info.dayCounts, info.monthCounts, info.yearCounts]).toEqual([[409, 500], [13, 24], [1, 10]]);
+    expect(info.powerDownRecordCount).toBe(4);
 
     const summary = (await during(new ReportRo5ReadPowerDownInfo().run(), 1000)).value!;
-    expect(summary.toMap()).toEqual({ powerDownTimes: state.ro5.powerDownSeconds, powerDownCount: 3 });
+    expect(summary.toMap()).toEqual({ powerDownTimes: 3725 + 540 + 93_784 + 59, powerDownCount: 4 });
 
-    // 31 days of 21 bytes: an answer of several notifications.
+    // 31 days, two of them without data: an answer of several notifications.
     const days = await during(new ReportRo5ReadReport(0, info.getStartTimeByType(0)!, 31).run(), 2000);
-    expect(meter.answers.at(-1)!.length).toBe(9 + 31 * 21 + 2);
+    expect(meter.answers.at(-1)!.length).toBe(9 + 29 * 21 + 2 + 2);
     const bean = days.value!;
     expect(bean.reportType).toBe(0);
-    expect(bean.toMap().startTime).toBe('2023-05-01 00:00:00');
-    const sim = state.ro5.days!.slots.slice(0, 31) as SimPeriodEntry[];
-    expect(bean.listReport.map((e) => [e.index, e.total, e.max, e.normal, e.min])).toEqual(
-      sim.map((s, i) => [i, f(s.total), f(s.tariff!.peak), f(s.tariff!.flat), f(s.tariff!.valley)]),
-    );
+    expect(bean.toMap().startTime).toBe('2022-05-01 00:00:00');
+    let k = 0;
+    const sim = state.ro5.days!.slots.slice(0, 31).map((s) => {
+      if (s === null) return [false, 0, undefined, undefined, undefined, undefined];
+      const e = s as SimPeriodEntry;
+      return [true, k++, f(e.total), f(e.tariff!.peak), f(e.tariff!.flat), f(e.tariff!.valley)];
+    });
+    expect(bean.listReport.map((e) => [e.isNotNull, e.index, e.total, e.max, e.normal, e.min])).toEqual(sim);
 
-    // Months from May 2023 up to August: the two stored ones, then empty periods.
-    const months = await during(new ReportRo5ReadReport(1, info.getStartTimeByType(1)!, 4).run(), 2000);
+    // Months from May 2023: May, the running June, then empty periods.
+    const months = await during(new ReportRo5ReadReport(1, UtcDate.fromFields(2023, 5, 1), 4).run(), 2000);
     expect(months.value!.listReport.map((e) => [e.isNotNull, e.index])).toEqual([[true, 0], [true, 1], [false, 0], [false, 0]]);
 
     const records = await during(new ReportRo5ReadPowerDownRec(info.powerDownRecordCount).run(), 1000);
     expect(records.value!.map((r) => r.toMap())).toEqual([
-      { stopTime: '2023-05-03 08:30:00', recoverTime: '2023-05-03 09:32:05' },
-      { stopTime: '2023-05-19 22:01:12', recoverTime: '2023-05-19 22:10:12' },
-      { stopTime: '2023-06-02 14:00:00', recoverTime: '2023-06-03 16:03:04' },
+      { stopTime: '2023-05-05 05:00:00', recoverTime: '2023-05-05 06:02:05' },
+      { stopTime: '2023-05-25 12:00:00', recoverTime: '2023-05-25 12:09:00' },
+      { stopTime: '2023-06-09 01:00:00', recoverTime: '2023-06-10 03:03:04' },
+      { stopTime: '2023-06-12 10:00:00', recoverTime: '2023-06-12 10:00:59' },
     ]);
   });
 });
@@ -139,7 +144,7 @@ describe('answers split over notifications', () => {
     meter.injectFault({ kind: 'split', sizes: [12, 9], gapMs: 40 }, { functionCode: 0x32 });
     const r = await during(new ReportRo5ReadReportInfo().run(), 1000);
     expect(r.failCode).toBeUndefined();
-    expect(r.value?.powerDownRecordCount).toBe(3);
+    expect(r.value?.powerDownRecordCount).toBe(4);
     expect(meter.requests.filter((q) => q.functionCode === 0x32)).toHaveLength(1);
   });
 

@@ -4,10 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import { CmdFailCode } from '../../src/core/drive/cmd';
-import { CmdController } from '../../src/core/drive/cmd_controller';
 import { Device, DeviceRunState } from '../../src/core/device/device';
 import { DeviceType } from '../../src/core/device/device_type';
-import { diagEncryptRequest } from '../../src/core/encrypt/a6_cipher';
+import { diagEncryptRequest } from '../../src/platform/a6_cipher';
 import { EncryptManager } from '../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../src/core/support/lll';
 import { AppConfig } from '../../src/main/app_config';
@@ -19,13 +18,13 @@ import { NativeChannelStandIn } from '../../src/platform/native_channel_standin'
 import { SimCentral, type SimPeripheral } from '../../sim/ble/sim_central';
 import { SimMeter } from '../../sim/meter/sim_meter';
 import { installSettings, type SimSettings } from '../../sim/meter/sim_settings';
+import { bytesOf, hexText } from '../support/bytes';
+import { freshSharedLink } from '../support/device_link';
 
-const hex = (s: string): number[] => (s.trim() === '' ? [] : s.trim().split(/\s+/).map((h) => parseInt(h, 16)));
-const toHex = (b: readonly number[]): string => b.map((x) => x.toString(16).toUpperCase().padStart(2, '0')).join('');
-const HEAD = hex('00 00 00 01 02 03 04 05 06 07 08 09');
-const request = (body: string): number[] => [...HEAD, ...hex(body), 0x5a, 0x5a];
-const plainText = (body: string): string => toHex(request(body));
-const sealedText = (body: string): string => toHex(diagEncryptRequest(AppConfig, request(body)));
+const HEAD = bytesOf('00 00 00 01 02 03 04 05 06 07 08 09');
+const request = (body: string): number[] => [...HEAD, ...bytesOf(body), 0x5a, 0x5a];
+const plainText = (body: string): string => hexText(request(body));
+const sealedText = (body: string): string => hexText(diagEncryptRequest(AppConfig, request(body)));
 
 let sim: SimCentral;
 let peripheral: SimPeripheral;
@@ -48,9 +47,7 @@ beforeEach(async () => {
     ble: new SimBleCentral(sim),
     nativeChannel: new NativeChannelStandIn({ settings: () => AppConfig }),
   });
-  BleManager.resetForTest();
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
   DiagNoStandardParser.nativeChannel = undefined;
   peripheral = sim.addPeripheral({ id: 'AA:CC', name: 'QLW-RO5-0004321', rssi: -50 });
   meter = new SimMeter().attach(peripheral);
@@ -83,7 +80,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  CmdController.resetForTest();
+  freshSharedLink();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -111,6 +108,15 @@ describe('settings on the meter', () => {
 
   it('a short of two registers reads as one number', async () => {
     expect((await during(new SettingReadCmd(1010, 2, 'short').run(), 1000)).value).toBe(65536);
+  });
+
+  it.each([
+    ['one register', 1001, 1, -10, 0xfff6],
+    ['two registers', 1010, 2, -70000, 0xfffe],
+  ] as const)('a negative short of a signed range, %s, reads back negative', async (_n, address, count, value, high) => {
+    expect((await during(new SettingWriteCmd(address, count, value, 'short').run(), 1000)).failCode).toBeUndefined();
+    expect(meter.getRegister(address)).toBe(high);
+    expect((await during(new SettingReadCmd(address, count, 'short', true).run(), 1000)).value).toBe(value);
   });
 
   it('a negative integer is written as its low 16 bits and reads back unsigned', async () => {
@@ -180,14 +186,14 @@ describe('relayed raw operations on the meter', () => {
     expect(meter.getRegister(1001)).toBe(0x2a);
     expect(settings.getSetting(2000, 'float')).toBe(12.5);
     expect(settings.getSetting(3000, 'double')).toBe(Math.PI);
-    expect(requestsOf(0x10)[0].frame.slice(0, 11)).toEqual(hex('A5 10 07 D0 00 02 04 00 00 41 48'));
+    expect(requestsOf(0x10)[0].frame.slice(0, 11)).toEqual(bytesOf('A5 10 07 D0 00 02 04 00 00 41 48'));
   });
 
   it('a read of 60 registers reads all of them, 26 at a time', async () => {
     meter.setRegisters(100, Array.from({ length: 60 }, (_, i) => 0x0100 + i));
     const r = await during(fetchNoStandards([plainText('00 64 3C 0A')], false, 'RO5-0004321', device), 2000);
     const data = Array.from({ length: 60 }, (_, i) => [0x01, i]).flat();
-    expect(r.value).toEqual([`00643C0A${toHex(data)}`]);
+    expect(r.value).toEqual([`00643C0A${hexText(data)}`]);
     expect(requestsOf(3).map((q) => [q.address, q.word2])).toEqual([
       [100, 26],
       [126, 26],

@@ -150,7 +150,7 @@ describe('period reports', () => {
     const info = await settle(new ReportRo5ReadReportInfo().run());
     expect(info.failCode).toBeUndefined();
     const days = sim.ro5.get(name).days!;
-    expect(info.value!.dayCounts).toEqual([days.slots.length, days.capacity]);
+    expect(info.value!.dayCounts).toEqual([days.stored ?? days.slots.length, days.capacity]);
     const series = await settle(new ReportRo5ReadReport(0, info.value!.getStartTimeByType(0)!, 3).run());
     expect(series.failCode).toBeUndefined();
   });
@@ -159,11 +159,10 @@ describe('period reports', () => {
 describe('firmware', () => {
   it('the modules\' upgrade states, as the meter holds them', async () => {
     const { name } = await open('ro8');
-    sim.firmware.setPolicy(name, { moduleStates: { 7: 1 } });
+    sim.firmware.setModuleState(name, 7, 1);
     const states = [];
     for (const register of [6, 7, 8]) states.push((await settle(new UpgradeStateCmd(register).run())).value);
     expect(states).toEqual([true, false, true]);
-    expect(sim.firmware.policy(name).moduleStates).toMatchObject({ 6: 0, 7: 1, 8: 0 });
   });
 });
 

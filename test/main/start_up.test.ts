@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoxStore } from '../../src/core/box/box_store';
 import { LLL } from '../../src/core/support/lll';
-import { askIsLogin, openKeyValueStore, runStartUp, startUpBoxes, type StartUpSteps } from '../../src/main/start_up';
+import { BleManager } from '../../src/core/drive/ble/ble_manager';
+import { CmdController } from '../../src/core/drive/cmd_controller';
+import { sharedDeviceLink } from '../../src/core/drive/shared_link';
+import { EncryptManager } from '../../src/core/encrypt/encrypt_manager';
+import { askIsLogin, openKeyValueStore, runStartUp, startUpBoxes, wireApp, type StartUpSteps } from '../../src/main/start_up';
+import { SimBleCentral } from '../../sim/ble/sim_ble_central';
+import type { NativeChannel } from '../../src/platform/native_channel';
+import { SimCentral } from '../../sim/ble/sim_central';
+import { useTestDeviceLink } from '../support/device_link';
 import { installPlatform } from '../../src/platform';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { MemorySecureStore } from '../../src/platform/secure_store';
@@ -133,5 +141,24 @@ describe('askIsLogin', () => {
   it('answers logged out where the platform has no preferences', async () => {
     installPlatform({ preferences: undefined });
     await expect(askIsLogin()).resolves.toBe(false);
+  });
+});
+
+describe('wireApp', () => {
+  afterEach(() => {
+    LLL.installLogSink(undefined);
+    useTestDeviceLink();
+  });
+
+  it('builds the shared device link over the radio and native side the platform installs, at first use', () => {
+    wireApp();
+    const central = new SimBleCentral(new SimCentral());
+    const nativeChannel: NativeChannel = { name: 'test', invokeMethod: () => Promise.resolve(undefined) };
+    // Installed after start-up named the link: the link looks them up when used.
+    installPlatform({ kind: 'android', ble: central, nativeChannel });
+    expect(BleManager.shared.core).toBe(central);
+    expect(CmdController.shared.ble).toBe(BleManager.shared);
+    expect(EncryptManager.shared.runner).toBe(sharedDeviceLink());
+    installPlatform({ ble: undefined, nativeChannel: undefined });
   });
 });

@@ -6,10 +6,14 @@ import { LLL, LLLTag } from '../../src/core/support/lll';
 import { nodeLocalServers } from '../../src/platform/local_servers_node';
 import { nodeWebSocketFacility } from '../../src/platform/websocket_client_node';
 import { sendDebugLog, UploadLog } from '../../src/main/upload_log';
+import { wireApp } from '../../src/main/start_up';
+import { useTestDeviceLink } from '../support/device_link';
 import type { WebSocketConnection, WebSocketFacility } from '../../src/platform/websocket_client';
 
 afterEach(() => {
   UploadLog.resetForTest();
+  LLL.installLogSink(undefined);
+  useTestDeviceLink();
   LLL.resetForTest();
   vi.restoreAllMocks();
 });
@@ -86,6 +90,8 @@ describe('logger to broker', () => {
 
       UploadLog.resetForTest(new WmqClient({ url, webSocket: () => nodeWebSocketFacility() }));
       LLL.resetForTest({ print: () => undefined });
+      // Start-up is what connects the logger to the broker.
+      wireApp();
       LLL.d('开始扫描  ', { tag: LLLTag.ble });
       await vi.waitFor(() => expect(received).toHaveLength(3));
       expect(received.slice(1)).toEqual(['debug [藍吖][BLE]开始扫描', '-------------']);

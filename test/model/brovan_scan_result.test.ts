@@ -11,14 +11,15 @@ describe('BrovanScanResult', () => {
     expect(e.isBroadcaster).toBe(false);
   });
 
-  it('gives a broadcasting meter no label until a label or readings frame is stored, then the stored label', () => {
+  it('gives a broadcasting meter no label until a label frame is stored, then the stored label', () => {
     const e = new BrovanScanResult(scanResult('RO3-1-QLW', -50, [[0, buildLabelFrame('ignored')]]));
     expect(e.subtitle).toBe('');
     expect(e.storeFrame(256, [1, 0, 0, 0, 0, 0, 0, 0, 0])).toBe(true);
     expect(e.subtitle).toBe('');
     expect(e.hasReading).toBe(true);
-    e.storeFrame(512, buildReadingsFrame('读数', []));
-    expect(e.subtitle).toBe('读数');
+    // A meter heard first in a readings frame: its leading bytes are no label.
+    e.storeFrame(512, [0x01, 0x50, ...buildReadingsFrame(undefined, []).slice(2)]);
+    expect(e.subtitle).toBe('');
     e.storeFrame(0, buildLabelFrame('标签'));
     expect(e.subtitle).toBe('标签');
   });

@@ -51,12 +51,21 @@ describe('FirmwareInfoBean', () => {
     expect(FirmwareInfoBean.fromJson(bean.toJson()).toJson()).toEqual(bean.toJson());
   });
 
+  it.each<[string, unknown[], string[]]>([
+    ['one malformed among good ones', [record, { id: 1 }, { ...record, id: '13' }], ['12', '13']],
+    ['entries that are no objects', [null, 'x', 3, [record], record], ['12']],
+    ['only malformed ones', [{ ...record, sel: 1 }], []],
+  ])('keeps the good records of a list with %s', (_n, data, ids) => {
+    const bean = FirmwareInfoBean.fromJson({ code: 0, msg: 'ok', data });
+    expect(bean.data.map((d) => d.id)).toEqual(ids);
+    expect(bean.skipped).toBe(data.length - ids.length);
+  });
+
   it.each<[string, unknown]>([
     ['no code', { msg: 'ok' }],
     ['text code', { code: '0', msg: 'ok' }],
     ['no msg', { code: 0 }],
     ['data not a list', { code: 0, msg: 'ok', data: {} }],
-    ['a malformed record', { code: 0, msg: 'ok', data: [{ id: 1 }] }],
     ['not an object', [1]],
   ])('refuses %s', (_n, json) => {
     expect(() => FirmwareInfoBean.fromJson(json)).toThrow(TypeError);

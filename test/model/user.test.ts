@@ -117,6 +117,20 @@ describe('User storage', () => {
     expect(secrets.values.size).toBe(0);
   });
 
+  it.each([
+    ['the token', 'User.token'],
+    ['the password', 'User.member_pass'],
+  ])('delete reports a failure when %s cannot be removed from the secure store', async (_what, failing) => {
+    await User.fromJson({ member_id: '1', token: 'T', member_pass: 'P' }).save();
+    const remove = secrets.remove.bind(secrets);
+    secrets.remove = async (name: string) => {
+      if (name === failing) throw new Error('keychain locked');
+      return remove(name);
+    };
+    expect(await User.delete()).toBe(false);
+    expect(await User.fetchFromCache()).toBeNull();
+  });
+
   it('nothing stored: no record and not logged in', async () => {
     expect(await User.fetchFromCache()).toBeNull();
     expect(await User.isLogin).toBe(false);

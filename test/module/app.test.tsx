@@ -33,6 +33,12 @@ const builtPages: Record<string, string> = {
   register: 'register-page',
   devices: 'device-list-page',
   device: 'device-router',
+  diag: 'device-diag-router',
+  diaging: 'diag-page',
+  firmware_list: 'firmware-list-page',
+  firmware_version: 'firmware-version-page',
+  firmware_updating: 'diag-page',
+  debug: 'debug-page',
 };
 // Pages are lazy chunks: their first import is transformed on demand, which
 // takes longer than the default second on a busy machine.
@@ -72,7 +78,18 @@ describe('App', () => {
   });
 
   it('names every route of the table and opens each to a page', async () => {
-    expect(Object.keys(appRoutes)).toEqual(['devices', 'device', 'login', 'register', 'diag', 'diaging', 'debug']);
+    expect(Object.keys(appRoutes)).toEqual([
+      'devices',
+      'device',
+      'login',
+      'register',
+      'diag',
+      'diaging',
+      'debug',
+      'firmware_list',
+      'firmware_version',
+      'firmware_updating',
+    ]);
     render(<App isLogin animated={false} deviceLocale={() => new Locale('en')} onLocaleChange={noChanges} />);
     for (const name of Object.keys(appRoutes)) {
       act(() => void AppNavigator.shared.push(name, { sn: 'RO5-1' }));

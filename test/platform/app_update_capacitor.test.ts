@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppUpdateNotAvailableError, type AppUpdateDescription } from '../../src/platform/app_update';
+import type { AppUpdateDescription } from '../../src/platform/app_update';
+import { Facility, FacilityUnavailableError } from '../../src/platform/unavailable';
 import { CapacitorAppUpdate, type AppUpdatePlugin } from '../../src/platform/app_update_capacitor';
 import { appUpdateDialogOptions, appUpdateSetup } from '../../src/ver_update_service';
 
@@ -50,8 +51,8 @@ describe('the app-update facility over a native plugin', () => {
     const f = fakePlugin();
     const facility = new CapacitorAppUpdate(f.plugin, false);
     expect(facility.available).toBe(false);
-    await expect(facility.init({ ...appUpdateSetup })).rejects.toBeInstanceOf(AppUpdateNotAvailableError);
-    await expect(facility.offer(description, { ...appUpdateDialogOptions })).rejects.toBeInstanceOf(AppUpdateNotAvailableError);
+    await expect(facility.init({ ...appUpdateSetup })).rejects.toEqual(new FacilityUnavailableError(Facility.appUpdate));
+    await expect(facility.offer(description, { ...appUpdateDialogOptions })).rejects.toEqual(new FacilityUnavailableError(Facility.appUpdate));
     expect(f.calls).toHaveLength(0);
   });
 });

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppleSignInUnavailableError, unavailableAppleSignIn } from '../../src/platform/apple_sign_in';
+import { unavailableAppleSignIn } from '../../src/platform/apple_sign_in';
+import { Facility, FacilityUnavailableError } from '../../src/platform/unavailable';
 import { CapacitorAppleSignIn, pluginScopes, type SignInWithApplePluginLike } from '../../src/platform/apple_sign_in_capacitor';
 
 describe('Apple sign-in', () => {
   it('says "not available" where there is none', async () => {
     expect(unavailableAppleSignIn.available).toBe(false);
-    await expect(unavailableAppleSignIn.getAppleIdCredential(['email'])).rejects.toBeInstanceOf(AppleSignInUnavailableError);
+    await expect(unavailableAppleSignIn.getAppleIdCredential(['email'])).rejects.toEqual(new FacilityUnavailableError(Facility.appleSignIn));
   });
 
   it('asks the plugin for e-mail and full name and hands the credential on', async () => {

@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { LocalServersUnavailableError, unavailableLocalServers } from '../../src/platform/local_servers';
+import { unavailableLocalServers } from '../../src/platform/local_servers';
+import { Facility, FacilityUnavailableError } from '../../src/platform/unavailable';
 import { nodeLocalServers } from '../../src/platform/local_servers_node';
 
 describe('local servers', () => {
   it('on the phone and in the browser says it cannot bind', async () => {
     expect(unavailableLocalServers.canBind).toBe(false);
-    await expect(unavailableLocalServers.serveWebSocket({ host: '0.0.0.0', port: 8082 }, () => undefined)).rejects.toBeInstanceOf(
-      LocalServersUnavailableError,
+    await expect(unavailableLocalServers.serveWebSocket({ host: '0.0.0.0', port: 8082 }, () => undefined)).rejects.toEqual(
+      new FacilityUnavailableError(Facility.localServers),
     );
     await expect(
       unavailableLocalServers.serveHttp({ host: '0.0.0.0', port: 8080 }, () => ({ status: 200, headers: {}, body: '' })),
-    ).rejects.toBeInstanceOf(LocalServersUnavailableError);
+    ).rejects.toEqual(new FacilityUnavailableError(Facility.localServers));
   });
 
   it('in Node reports a taken port as EADDRINUSE and frees it on close', async () => {

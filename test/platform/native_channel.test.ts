@@ -4,25 +4,18 @@ import {
   a6DecryptFrame,
   diagEncryptRequest,
   type NativeCipherSettings,
-} from '../../src/core/encrypt/a6_cipher';
+} from '../../src/platform/a6_cipher';
 import { AppConfig } from '../../src/main/app_config';
 import { isByteList, NativeCallError, nativeChannelName, NativeMethod } from '../../src/platform/native_channel';
 import { NativeChannelStandIn } from '../../src/platform/native_channel_standin';
+import { modbusCrcBytes } from '../support/modbus_crc';
 
 afterEach(() => vi.restoreAllMocks());
 
 const sessionKey = Array.from({ length: 16 }, (_, i) => (i * 37 + 11) & 0xff);
-function crc(bytes: number[]): number[] {
-  let c = 0xffff;
-  for (const b of bytes) {
-    c ^= b;
-    for (let i = 0; i < 8; i++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
-  }
-  return [c & 0xff, c >> 8];
-}
 // Write 0x00A6 to register 5029, with its CRC.
 const writePlain = [0xa5, 0x06, 0x13, 0xa5, 0x00, 0xa6];
-const writeFrame = [...writePlain, ...crc(writePlain)];
+const writeFrame = [...writePlain, ...modbusCrcBytes(writePlain)];
 const otherKey = (s: NativeCipherSettings, field: keyof NativeCipherSettings): NativeCipherSettings => ({
   ...s,
   [field]: s[field].map((b) => b ^ 0x5a),

@@ -95,6 +95,7 @@ describe('WebSocket client facility', () => {
     [{ pingIntervalMs: 5000 }, 2, []],
     [{ pingIntervalMs: 5000, pingText: '{"ping":1}' }, 0, ['{"ping":1}', '{"ping":1}']],
     [{}, 0, []],
+    [{ pingIntervalMs: 5000, fallbackPingText: '{"type":"ping"}' }, 2, []],
   ])('pings with %j: %d protocol pings, texts %j in 10 s, none after close', (options, pings, texts) => {
     vi.useFakeTimers();
     const conn = facility.connect('ws://x', options);
@@ -108,6 +109,17 @@ describe('WebSocket client facility', () => {
     vi.advanceTimersByTime(20_000);
     expect(FakeSocket.last.pings).toBe(pings);
     void conn;
+  });
+
+  it('sends the fallback text where the socket cannot send protocol pings, as a browser socket', () => {
+    vi.useFakeTimers();
+    class BrowserSocket extends FakeSocket {}
+    Object.defineProperty(BrowserSocket.prototype, 'ping', { value: undefined });
+    const conn = createWebSocketFacility(BrowserSocket).connect('ws://x', { pingIntervalMs: 5000, fallbackPingText: 'p' });
+    FakeSocket.last.open();
+    vi.advanceTimersByTime(10_000);
+    expect(FakeSocket.last.sent).toEqual(['p', 'p']);
+    conn.close();
   });
 
   it('throws at once for an address the runtime refuses', () => {

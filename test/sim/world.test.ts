@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { BleManager, filterScanResults } from '../../src/core/drive/ble/ble_manager';
-import { CmdController } from '../../src/core/drive/cmd_controller';
-import { getBroadCastRes, getSubtitle } from '../../src/core/device/device';
+import { getSubtitle } from '../../src/core/device/device';
+import { getBroadCastRes } from '../../src/model/broadcast_values';
 import { LLL } from '../../src/core/support/lll';
 import { installPlatform } from '../../src/platform';
 import type { BleScanResult } from '../../src/platform/ble_central';
@@ -11,6 +11,7 @@ import { simFacilities } from '../../sim/browser_entry';
 import { simControl } from '../../sim/control';
 import { NoPromptPermissions } from '../../src/platform/permissions';
 import { createSimWorld, generatedWorldMeters, type SimWorld } from '../../sim/world';
+import { freshSharedLink } from '../support/device_link';
 
 let world: SimWorld | undefined;
 
@@ -75,8 +76,7 @@ describe('the simulated world', () => {
   it('counts scans, and lets a connect be slow, failing or late after a cancel', async () => {
     world = createSimWorld({ meters: [{ model: 'ro8', serial: '1' }], broadcastIntervalMs: 0 });
     installPlatform({ kind: 'android', ble: new SimBleCentral(world.central) });
-    BleManager.resetForTest();
-    CmdController.resetForTest();
+    freshSharedLink();
     const ble = BleManager.shared;
     void ble.scan();
     await vi.advanceTimersByTimeAsync(3000);

@@ -81,12 +81,12 @@ describe('the scan listener', () => {
     expect([entry.frame0, entry.frame256, entry.frame512]).toEqual([null, null, null]);
   });
 
-  it('shows a broadcasting meter\'s label only once its label or readings frame is stored', () => {
+  it('shows a broadcasting meter\'s label only once its label frame is stored', () => {
     const vm = readyVm();
     vm.listenScan([scanResult('RO3-5-QLW', -70, [[256, buildShortFrame(1, 100, 87.5)]])]);
     expect(vm.allResults.get('RO3-5-QLW')!.subtitle).toBe('');
     vm.listenScan([scanResult('RO3-5-QLW', -70, [[512, buildReadingsFrame('站点 7', [{ itemId: 2, unitId: 1, value: 5 }])]])]);
-    expect(vm.allResults.get('RO3-5-QLW')!.subtitle).toBe('站点 7');
+    expect(vm.allResults.get('RO3-5-QLW')!.subtitle).toBe('');
     vm.listenScan([scanResult('RO3-5-QLW', -70, [[0, buildLabelFrame('Label 0')]])]);
     expect(vm.allResults.get('RO3-5-QLW')!.subtitle).toBe('Label 0');
   });
@@ -168,6 +168,24 @@ describe('the refresh', () => {
     expect(vm.isBleScanRunning).toBe(false);
     await Promise.all([vm.startScanDup(), advance(2000)]);
     expect(starts).toHaveLength(2);
+  });
+
+  it('a refresh joining one whose scan has ended meanwhile scans again and lists the meters, not the demo row', async () => {
+    const world = useWorld([{ model: 'ro8', serial: '1', rssi: -50 }]);
+    const starts = recordScanStarts(world);
+    const vm = readyVm();
+    await Promise.all([vm.startScanDup(), advance(2000)]);
+    // A refresh 7 s in rides on the scan still running, which ends 1 s later.
+    await advance(5000);
+    const second = vm.startScanDup();
+    await advance(1500);
+    expect(vm.isBleScanRunning).toBe(false);
+    const third = vm.startScanDup();
+    expect(third).toBe(second);
+    await Promise.all([third, advance(2000)]);
+    expect(starts).toHaveLength(2);
+    expect(vm.pageState).toBe(PageState.normal);
+    expect(names(vm)).toEqual(['RO8-1-QLW']);
   });
 
   it('a scan that cannot start is printed, and the pass still lasts 2 s', async () => {

@@ -14,6 +14,7 @@ import {
   reportSyncReportsIndexKey,
 } from '../../src/viewmodel/device_report2_vm';
 import { tempRoot } from '../core/box/box_test_util';
+import { freshSharedLink } from '../support/device_link';
 
 let store: BoxStore;
 let cleanupRoot: () => void;
@@ -25,7 +26,7 @@ beforeEach(() => {
   store.init('docs', new NodeFiles(t.root));
   store.registerAdapter(new MainVarDataBeanAdapter());
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
-  BleManager.resetForTest();
+  freshSharedLink();
 });
 
 afterEach(async () => {
@@ -83,7 +84,7 @@ describe('syncDataToLocal', () => {
     expect(box.length).toBe(1);
   });
 
-  it('stops at an element it cannot read; the ones before it stay with their position', async () => {
+  it('skips an element it cannot read and restores the rest, the position counting the box', async () => {
     vi.spyOn(HttpLogic, 'getReportMainVarList').mockResolvedValue([
       reading('2023-05-01 08:30:00', 'a', [bean(1, 0, 1)]),
       { time: '2023-05-01 08:31:00', sn: 'a', data: 'not json' },
@@ -92,8 +93,8 @@ describe('syncDataToLocal', () => {
     vi.spyOn(HttpLogic, 'getReportsList').mockResolvedValue([]);
     new DeviceReport2Vm(store).syncDataToLocal();
     await flush();
-    expect(store.box('mainVar').length).toBe(1);
-    expect(store.box('reportSyncRec').get(reportSyncMainVarIndexKey)).toBe(0);
+    expect(store.box('mainVar').length).toBe(2);
+    expect(store.box('reportSyncRec').get(reportSyncMainVarIndexKey)).toBe(1);
   });
 
   it('a failed list call stores nothing (the next opening tries again)', async () => {

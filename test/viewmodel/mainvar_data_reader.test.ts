@@ -16,7 +16,7 @@ type Answer = CmdResult | (() => CmdResult);
 /** Commands that answer from queues; every run is counted by name. */
 function fakeCommands(answers: Partial<Record<keyof MainVarCommands, Answer[]>>) {
   const runs: string[] = [];
-  const make = (name: keyof MainVarCommands) => (): Cmd =>
+  const make = (name: keyof MainVarCommands) => (): Cmd<any> =>
     ({
       run: async () => {
         runs.push(name);
@@ -25,7 +25,7 @@ function fakeCommands(answers: Partial<Record<keyof MainVarCommands, Answer[]>>)
         if (!a) return CmdResult.fail(CmdFailCode.timeout);
         return typeof a === 'function' ? a() : a;
       },
-    }) as unknown as Cmd;
+    }) as unknown as Cmd<any>;
   const cmds: MainVarCommands = {
     mainVar: make('mainVar'),
     ga376Type: make('ga376Type'),

@@ -1,17 +1,15 @@
 // A simulated world behind the platform's BLE central, for the scan list's tests.
 import { vi } from 'vitest';
-import { BleManager } from '../../src/core/drive/ble/ble_manager';
-import { CmdController } from '../../src/core/drive/cmd_controller';
 import { installPlatform, type PlatformKind } from '../../src/platform';
 import type { BleScanResult } from '../../src/platform/ble_central';
 import { SimBleCentral } from '../../sim/ble/sim_ble_central';
 import { createSimWorld, type SimMeterSpec, type SimWorld } from '../../sim/world';
+import { freshSharedLink } from '../support/device_link';
 
 export function useWorld(meters: SimMeterSpec[], opts: { kind?: PlatformKind; adapterOn?: boolean } = {}): SimWorld {
   const world = createSimWorld({ meters, broadcastIntervalMs: 0, adapterState: opts.adapterOn === false ? 'off' : 'on' });
   installPlatform({ kind: opts.kind ?? 'android', ble: new SimBleCentral(world.central) });
-  BleManager.resetForTest();
-  CmdController.resetForTest();
+  freshSharedLink();
   return world;
 }
 

@@ -2,8 +2,6 @@
 // put in their BLE advertisements (a label and, for ro3 meters, readings).
 import { S } from '../../generated/l10n';
 import { AppConfig } from '../../main/app_config';
-import { MainVarDataBean } from '../../model/mainvar_data_bean';
-import { getUnit, MainVarId } from '../../model/response_constants';
 import type { BleScanResult } from '../../platform/ble_central';
 import { ListIntExtension } from '../support/conver_tools';
 import { EncryptManager } from '../encrypt/encrypt_manager';
@@ -204,62 +202,6 @@ export function descBroadcast(bytes: readonly number[], mask: readonly number[] 
   return out;
 }
 
-function _deviceFloat(bytes: readonly number[], at: number): number {
-  const v = ListIntExtension.getFloatFromDevice(bytes.slice(at, at + 4));
-  return Number.isNaN(v) ? 0.0 : v;
-}
-
-/**
- * Adds the 6-byte records (variable id, unit id, device-order float) to the
- * map; a later record replaces an earlier one with the same id. A record cut
- * short by the end of the bytes ends the walk, keeping what came before it.
- */
-export function pressDataNormal(bytes: readonly number[], map: Map<number, MainVarDataBean>): void {
-  const n = bytes.length;
-  for (let p = 0; p < n - 2; p += ReadingsFrameLayout.recordLength) {
-    if (p + ReadingsFrameLayout.recordLength > n) return;
-    map.set(bytes[p], new MainVarDataBean(bytes[p], bytes[p + 1], { data: _deviceFloat(bytes, p + 2) }));
-  }
-}
-
-/** Adds the total (variable 2) and the battery level (variable 250) of a short frame; nothing when it is cut short. */
-export function pressDataBle4BroadCast(bytes: readonly number[], map: Map<number, MainVarDataBean>): void {
-  if (bytes.length < 9) return;
-  const total = new MainVarDataBean(2, bytes[0], { data: _deviceFloat(bytes, 1) });
-  const battery = new MainVarDataBean(MainVarId.battery, 0, { data: _deviceFloat(bytes, 5) });
-  map.set(2, total);
-  map.set(MainVarId.battery, battery);
-}
-
-/** The broadcast values of a meter: from its readings frame, else its short frame; never throws. */
-export function getBroadCastRes(result: BroadcastFrames): Map<number, MainVarDataBean> {
-  const map = new Map<number, MainVarDataBean>();
-  try {
-    if (result.frame512) pressDataNormal(descBroadcast(result.frame512), map);
-    else if (result.frame256) pressDataBle4BroadCast(result.frame256, map);
-  } catch {
-    // a malformed frame: keep what was decoded before it
-  }
-  return map;
-}
-
-/** The total (variable 2), or none. */
-export function getTotalCountData(result: BroadcastFrames): MainVarDataBean | undefined {
-  return getBroadCastRes(result).get(2);
-}
-
-/** The total with two decimals directly followed by its unit ("1234.50m³"); empty when there is none. */
-export function getTotalCount(result: BroadcastFrames): string {
-  const total = getTotalCountData(result);
-  return total ? (total.data ?? 0).toFixed(2) + getUnit(2, total.unitId) : '';
-}
-
-/** The battery level with two decimals and "%"; empty when there is none. */
-export function getLessBattery(result: BroadcastFrames): string {
-  const battery = getBroadCastRes(result).get(MainVarId.battery);
-  return battery ? (battery.data ?? 0).toFixed(2) + '%' : '';
-}
-
 /** At most the first 16 bytes, up to the first 0, as GBK; empty for no frame, 0xFF first, or bytes that are not GBK. */
 function _label(frame: readonly number[] | null | undefined): string {
   try {
@@ -274,17 +216,28 @@ function _label(frame: readonly number[] | null | undefined): string {
   }
 }
 
-/** The label of a live scan result: its first manufacturer-data entry, whatever its id. */
+/**
+ * The label of a live scan result: its label frame (id 0) when it carries
+ * one, else its first manufacturer-data entry unless that is one of a
+ * broadcasting meter's reading frames (256, 512), whose leading bytes are no
+ * label the meter sets: read as one they show garbage.
+ */
 export function getSubtitle(scanResult: Pick<DeviceScanResult, 'manufacturerData'>): string {
   try {
-    const first = scanResult.manufacturerData.values().next();
-    return first.done ? '' : _label(first.value);
+    const data = scanResult.manufacturerData;
+    const label = data.get(BroadcastFrameId.label);
+    if (label !== undefined) return _label(label);
+    const first = data.entries().next();
+    if (first.done) return '';
+    const [id, bytes] = first.value;
+    if (id === BroadcastFrameId.short || id === BroadcastFrameId.readings) return '';
+    return _label(bytes);
   } catch {
     return '';
   }
 }
 
-/** The label of a broadcasting meter's stored frames: frame 0 when present, else frame 512. */
+/** The label of a broadcasting meter's stored frames: from its label frame (0) only. */
 export function getSubtitle2(result: BroadcastFrames): string {
-  return _label(result.frame0 != null ? result.frame0 : result.frame512);
+  return _label(result.frame0);
 }

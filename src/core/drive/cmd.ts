@@ -2,12 +2,10 @@
 // what to send, how to recognise its answer (a chain of check strategies), how
 // to decode it, how long to wait and how often to send again, and how it
 // competes with other commands. Callers await `run()`, which never throws for a
-// protocol failure: every outcome is a `CmdResult`.
+// protocol failure: every outcome is a `CmdResult` of the decoder's type.
 //
-// This module imports neither the controller nor the frame assembly: both sit
-// above the write protection, whose own commands derive from `StandardCmd`, so a
-// static import here would close a cycle in which `StandardCmd` is used before
-// it is defined. The controller installs itself as the `CmdRunner` when loaded.
+// A command runs on a `CmdRunner` (a device link); without one named, on the
+// link start-up registered as the shared one.
 import { bytesToHexString } from '../support/conver_tools';
 import { LLL, LLLTag } from '../support/lll';
 import {
@@ -16,9 +14,12 @@ import {
   CmdNoCheckStrategy,
 } from '../strategy/cmd_check_strategy';
 import { CmdFailCode, CmdFailCodeExtension, CmdResult } from './cmd_result';
+import type { MaskedRange } from './link_ports';
+import { sharedCmdRunner } from './shared_link';
 
 export { CmdFailCode, CmdFailCodeExtension, CmdResult } from './cmd_result';
 export type { CmdResultInit } from './cmd_result';
+export type { MaskedRange } from './link_ports';
 
 /** How the controller treats a command that arrives while another one runs. */
 export enum CmdPriority {
@@ -44,10 +45,10 @@ export class CmdRetryStrategy {
 }
 
 /** Judges the bytes gathered for a command; may throw (the command then ends with `receivedError`). */
-export type CmdDecoder<C extends Cmd = Cmd> = (command: C, bytes: number[]) => CmdResult | Promise<CmdResult>;
-
-/** Byte range [start, end) of a frame that must never reach a log in clear (key bytes, natively encrypted frames). */
-export type MaskedRange = readonly [number, number];
+export type CmdDecoder<C extends Cmd<any> = Cmd<any>, T = any> = (
+  command: C,
+  bytes: number[],
+) => CmdResult<T> | Promise<CmdResult<T>>;
 
 /** bytesToHexString([b]) of every byte value. */
 const byteHex: readonly string[] = Array.from({ length: 256 }, (_, b) => bytesToHexString([b]));
@@ -67,7 +68,8 @@ export function maskedHexString(bytes: readonly number[], ranges: readonly Maske
 /** One-shot completion: later completions do nothing. */
 export class Completer<T> {
   readonly promise: Promise<T>;
-  private _resolve!: (v: T) => void;
+  // Held as a method-like slot so a completer of a narrower type is one of a wider type.
+  private _resolve!: (v: any) => void;
   private _done = false;
 
   constructor() {
@@ -83,40 +85,30 @@ export class Completer<T> {
   }
 }
 
-/** What a command needs from the engine that frames and runs it (the command controller). */
+/** What a command needs from the link that frames and runs it. */
 export interface CmdRunner {
-  assemble(command: StandardCmd): Promise<CmdResult>;
-  dispatch(command: Cmd): Promise<CmdResult>;
+  /** The frame of a standard command, or the failure that kept it from being framed. */
+  assemble(command: StandardCmd<any>): Promise<CmdResult<number[]>>;
+  /** Queues the command; completes with its result. */
+  dispatch<T>(command: Cmd<T>): Promise<CmdResult<T>>;
+}
+
+/** Receives a command's verdict that the bytes gathered so far are to be dropped. */
+export interface ReceiveBuffer {
   clearCache(): void;
 }
 
-let runner: CmdRunner | undefined;
-
-/** Called once by the controller module when it loads. */
-export function installCmdRunner(r: CmdRunner): void {
-  runner = r;
-}
-
-/**
- * The runner, or the promise of it while the controller module is not loaded
- * yet. Awaiting either takes one turn; only the first command ever waits for
- * the import (a plain async function would make a promise on every command).
- */
-function cmdRunner(): CmdRunner | Promise<CmdRunner> {
-  return runner ?? import('./cmd_controller').then(() => runner!);
-}
-
-/** Abstract base of every device command. */
-export abstract class Cmd {
+/** Abstract base of every device command; `T` is what its decoder gives on success. */
+export abstract class Cmd<T = unknown> {
   private _value?: number[];
   /** Written by the controller after its "executing" log entry (e.g. "1/2"). */
   progressText = '';
-  protected _received?: CmdDecoder<any>;
+  protected _received?: CmdDecoder<any, T>;
   // The defaults are made at first read: standard commands set their own in
   // their constructor, and every command would otherwise make two throwaways.
   protected _retryStrategy?: CmdRetryStrategy;
-  readonly completer = new Completer<CmdResult>();
-  result?: CmdResult;
+  readonly completer = new Completer<CmdResult<T>>();
+  result?: CmdResult<T>;
   protected _checkStrategy?: CmdCheckStrategy;
   /** Set by the controller when a newer command is dispatched while this one runs. */
   interrupted = false;
@@ -138,12 +130,12 @@ export abstract class Cmd {
     this._value = v;
   }
 
-  get received(): CmdDecoder {
+  get received(): CmdDecoder<any, T> {
     const d = this._received;
     if (!d) throw new Error(`${this.constructor.name} has no decoder`);
-    return d as CmdDecoder;
+    return d;
   }
-  set received(d: CmdDecoder) {
+  set received(d: CmdDecoder<any, T>) {
     this._received = d;
   }
 
@@ -173,22 +165,22 @@ export abstract class Cmd {
     return this.completer.isCompleted;
   }
 
-  /** Hands the command to the controller; completes with its result. */
-  async run(): Promise<CmdResult> {
-    const r = await cmdRunner();
-    return r.dispatch(this);
+  /** Hands the command to the link (the shared one unless named); completes with its result. */
+  run(link: CmdRunner = sharedCmdRunner()): Promise<CmdResult<T>> {
+    return link.dispatch(this);
   }
 
   /**
    * Judges all bytes received so far for the running try. True when the
-   * command has completed, false to keep waiting. Called only by the controller.
+   * command has completed, false to keep waiting. Called only by the
+   * controller, which passes its receive buffer for the bytes to be dropped.
    */
-  async receive(bytes: number[]): Promise<boolean> {
+  async receive(bytes: number[], buffer?: ReceiveBuffer): Promise<boolean> {
     const code = this.checkStrategy.check(bytes);
     LLL.d(`Cmd 检查结果: ${CmdFailCodeExtension.nameOf(code)}`, { tag: LLLTag.cmdCheck });
     if (code === CmdFailCode.notEnough) return false;
     if (code === CmdFailCode.ignore) {
-      runner?.clearCache();
+      buffer?.clearCache();
       return false;
     }
     if (code !== undefined) {
@@ -196,7 +188,7 @@ export abstract class Cmd {
       this.fail(code, bytes);
       return true;
     }
-    let result: CmdResult;
+    let result: CmdResult<T>;
     try {
       result = await this.received(this, bytes);
     } catch (e) {
@@ -205,7 +197,7 @@ export abstract class Cmd {
     }
     this.result = result;
     if (result.failCode === CmdFailCode.ignore) {
-      runner?.clearCache();
+      buffer?.clearCache();
       return false;
     }
     if (this.needRetry(result)) {
@@ -219,7 +211,7 @@ export abstract class Cmd {
     return true;
   }
 
-  success(result: CmdResult): void {
+  success(result: CmdResult<T>): void {
     if (this.isFinish) return;
     this.result = result;
     this.completer.complete(result);
@@ -229,17 +221,17 @@ export abstract class Cmd {
     if (this.isFinish) return;
     LLL.d(`Cmd 执行失败: ${CmdFailCodeExtension.nameOf(code)}`, { tag: LLLTag.cmdCheck });
     const raw = bytes ? [...bytes] : undefined;
-    const result = new CmdResult({
-      value: `error: ${CmdFailCodeExtension.descrption(code)} data: ${bytesToHexString(raw ?? [])}`,
-      failCode: code,
-      rawData: raw,
-    });
+    const result = CmdResult.failure<T>(
+      code,
+      `error: ${CmdFailCodeExtension.descrption(code)} data: ${bytesToHexString(raw ?? [])}`,
+      raw,
+    );
     this.result = result;
     this.completer.complete(result);
   }
 
   /** A time-out or a decoder's retry verdict, with re-sends left. */
-  needRetry(result: CmdResult): boolean {
+  needRetry(result: CmdResult<unknown>): boolean {
     return (
       (result.failCode === CmdFailCode.timeout || result.failCode === CmdFailCode.retry) &&
       this.retryStrategy.retryCount > 0
@@ -268,11 +260,11 @@ export class RegisterInfo {
   }
 }
 
-export interface StandardCmdOptions<C extends StandardCmd = StandardCmd> {
+export interface StandardCmdOptions<C extends StandardCmd<any> = StandardCmd<any>, T = any> {
   checkStrategy?: CmdCheckStrategy;
   payload?: number[];
   rawDatas?: number[];
-  received?: CmdDecoder<C>;
+  received?: CmdDecoder<C, T>;
   registerInfo?: RegisterInfo;
   retryStrategy?: CmdRetryStrategy;
 }
@@ -284,14 +276,14 @@ export interface StandardCmdOptions<C extends StandardCmd = StandardCmd> {
  * ...). They must not redeclare these as class fields: a field declaration
  * would overwrite what this constructor stored.
  */
-export class StandardCmd extends Cmd {
+export class StandardCmd<T = unknown> extends Cmd<T> {
   private _command: number;
   private _registerInfo?: RegisterInfo;
   private _payload?: number[];
   /** The raw request a relayed command was built from, kept for the relay reply. */
   rawDatas?: number[];
 
-  constructor(command: number, opts: StandardCmdOptions<any> = {}) {
+  constructor(command: number, opts: StandardCmdOptions<any, T> = {}) {
     super();
     this._command = command;
     this._registerInfo = opts.registerInfo;
@@ -338,19 +330,18 @@ export class StandardCmd extends Cmd {
   }
 
   /** Frames the command, then hands it to the controller. A framing failure is returned without dispatching. */
-  override async run(): Promise<CmdResult> {
-    const r = await cmdRunner();
-    let framed: CmdResult;
+  override async run(link: CmdRunner = sharedCmdRunner()): Promise<CmdResult<T>> {
+    let framed: CmdResult<number[]>;
     try {
-      framed = await r.assemble(this);
+      framed = await link.assemble(this);
     } catch (e) {
       // Only the write protection can fail here; nothing is sent without it.
       LLL.e(`组帧失败: ${(e as Error)?.message ?? e}`, { tag: LLLTag.encrypt });
       framed = CmdResult.fail(CmdFailCode.encrypt);
     }
-    if (framed.failCode != null || framed.value == null) return framed;
-    this.value = framed.value as number[];
-    return r.dispatch(this);
+    if (framed.failCode != null || framed.value == null) return framed.passOn<T>();
+    this.value = framed.value;
+    return link.dispatch(this);
   }
 
   /** The data bytes of an answer: after the length field (byte 2 without one), up to the CRC. */
@@ -363,14 +354,14 @@ export class StandardCmd extends Cmd {
 
 /** Factories of common standard commands; each takes the decoder. */
 export const StandardCmdFacotry = {
-  deviceInfoHead(received: CmdDecoder<StandardCmd>): StandardCmd {
+  deviceInfoHead<T>(received: CmdDecoder<StandardCmd<T>, T>): StandardCmd<T> {
     return new StandardCmd(3, { registerInfo: new RegisterInfo(5039, 4), received });
   },
-  deviceInfoTail(received: CmdDecoder<StandardCmd>): StandardCmd {
+  deviceInfoTail<T>(received: CmdDecoder<StandardCmd<T>, T>): StandardCmd<T> {
     return new StandardCmd(3, { registerInfo: new RegisterInfo(5094, 5), received });
   },
   /** `packetSize` is the link's current packet size, which the meter is told. */
-  deviceRunState(received: CmdDecoder<StandardCmd>, packetSize: number): StandardCmd {
+  deviceRunState<T>(received: CmdDecoder<StandardCmd<T>, T>, packetSize: number): StandardCmd<T> {
     return new StandardCmd(0x42, {
       payload: [1, packetSize & 0xff],
       checkStrategy: CmdCheckStrategy.simpleCheckStrategy(
@@ -380,16 +371,16 @@ export const StandardCmdFacotry = {
       received,
     });
   },
-  diagRunStateHead(received: CmdDecoder<StandardCmd>): StandardCmd {
+  diagRunStateHead<T>(received: CmdDecoder<StandardCmd<T>, T>): StandardCmd<T> {
     return new StandardCmd(3, { registerInfo: new RegisterInfo(26, 5), received });
   },
-  diagRunStateTail(received: CmdDecoder<StandardCmd>): StandardCmd {
+  diagRunStateTail<T>(received: CmdDecoder<StandardCmd<T>, T>): StandardCmd<T> {
     return new StandardCmd(0x60, { registerInfo: new RegisterInfo(0, 6), received });
   },
-  diagMainVar(received: CmdDecoder<StandardCmd>): StandardCmd {
+  diagMainVar<T>(received: CmdDecoder<StandardCmd<T>, T>): StandardCmd<T> {
     return new StandardCmd(0x41, { registerInfo: new RegisterInfo(0, 0), received });
   },
-  diagMainVarNp5(received: CmdDecoder<StandardCmd>): StandardCmd {
+  diagMainVarNp5<T>(received: CmdDecoder<StandardCmd<T>, T>): StandardCmd<T> {
     return new StandardCmd(0x20, { registerInfo: new RegisterInfo(0, 0), received });
   },
 } as const;

@@ -6,10 +6,12 @@
 // Every command is framed here, so the fields are appended directly rather
 // than through intermediate byte lists.
 import { crcInt } from '../support/conver_tools';
-import { EncryptManager, EncryptType, type EncryptInfo } from '../encrypt/encrypt_manager';
-import { isIOS, Platform } from '../../platform';
+import { EncryptType, type EncryptInfo } from '../encrypt/encrypt_types';
+import { isIOS } from '../../platform';
 import { isByteList, NativeMethod, type NativeChannel } from '../../platform/native_channel';
-import { CmdFailCode, CmdResult, type MaskedRange, type StandardCmd } from './cmd';
+import { CmdFailCode, CmdResult, type StandardCmd } from './cmd';
+import type { FrameProtection, MaskedRange } from './link_ports';
+import { sharedDeviceLink } from './shared_link';
 
 /** Appends the low 16 bits of `v`, high byte first. */
 function pushU16(frame: number[], v: number): void {
@@ -23,16 +25,43 @@ function pushCrc(frame: number[]): void {
   frame.push(c & 0xff, c >>> 8);
 }
 
+export interface CmdAssemblerOptions {
+  /** The protection a frame gets. */
+  protection: FrameProtection;
+  /** The native side mode a6 frames go through, looked up at each frame. */
+  nativeChannel?: () => NativeChannel | undefined;
+}
+
 export class CmdAssembler {
-  /** The native side used in mode a6; tests replace it. Defaults to the platform's. */
-  static nativeChannel: NativeChannel | undefined;
+  /** Frames the command on the shared link. */
+  static assemble(command: StandardCmd<any>): Promise<CmdResult<number[]>> {
+    return sharedDeviceLink().assembler.assemble(command);
+  }
+
+  /** The shared link's native side override (see the instance's). */
+  static get nativeChannel(): NativeChannel | undefined {
+    return sharedDeviceLink().assembler.nativeChannel;
+  }
+  static set nativeChannel(channel: NativeChannel | undefined) {
+    sharedDeviceLink().assembler.nativeChannel = channel;
+  }
+
+  /** The native side used in mode a6 when set (tests set it); else the one the link was given. */
+  nativeChannel: NativeChannel | undefined;
+  private readonly _protection: FrameProtection;
+  private readonly _channelOf: () => NativeChannel | undefined;
+
+  constructor(opts: CmdAssemblerOptions) {
+    this._protection = opts.protection;
+    this._channelOf = opts.nativeChannel ?? (() => undefined);
+  }
 
   /**
    * Frames the command. Success: `value` is the frame, and `command.maskedRanges`
    * tells which of its bytes logs must not show. Failure: the write protection's
    * own failure result (in practice `encrypt`), passed on unchanged.
    */
-  static async assemble(command: StandardCmd): Promise<CmdResult<number[]>> {
+  async assemble(command: StandardCmd<any>): Promise<CmdResult<number[]>> {
     const code = command.command;
     const frame: number[] = [0xa5, code & 0xff];
     const reg = command.registerInfo;
@@ -43,14 +72,14 @@ export class CmdAssembler {
     const payload = command.payload;
     if (payload) for (const b of payload) frame.push(b & 0xff);
 
-    const info = await EncryptManager.shared.fetchEncryptInfo(code);
-    if (info.failCode != null || info.value == null) return info as unknown as CmdResult<number[]>;
-    return CmdAssembler._protect(command, frame, info.value);
+    const info = await this._protection.fetchEncryptInfo(code);
+    if (info.failCode != null || info.value == null) return info.passOn<number[]>();
+    return this._protect(command, frame, info.value);
   }
 
   /** Completes the frame for its protection; only mode a6 has to wait (for the native side). */
-  private static _protect(
-    command: StandardCmd,
+  private _protect(
+    command: StandardCmd<any>,
     frame: number[],
     info: EncryptInfo,
   ): CmdResult<number[]> | Promise<CmdResult<number[]>> {
@@ -65,7 +94,7 @@ export class CmdAssembler {
       }
       case EncryptType.a6:
         pushCrc(frame);
-        return CmdAssembler._protectA6(command, frame, info.key ?? []);
+        return this._protectA6(command, frame, info.key ?? []);
       default:
         pushCrc(frame);
     }
@@ -73,16 +102,16 @@ export class CmdAssembler {
     return new CmdResult({ value: frame });
   }
 
-  private static async _protectA6(command: StandardCmd, frame: number[], key: number[]): Promise<CmdResult<number[]>> {
-    const sent = await CmdAssembler._nativeEncrypt(frame, key);
+  private async _protectA6(command: StandardCmd<any>, frame: number[], key: number[]): Promise<CmdResult<number[]>> {
+    const sent = await this._nativeEncrypt(frame, key);
     if (!sent) return CmdResult.fail(CmdFailCode.encrypt);
     command.maskedRanges = [[0, sent.length]];
     return new CmdResult({ value: sent });
   }
 
   /** The native side's encryption of a plain frame, or undefined when it fails or answers anything but bytes. */
-  private static async _nativeEncrypt(frame: number[], key: number[]): Promise<number[] | undefined> {
-    const channel = CmdAssembler.nativeChannel ?? Platform.nativeChannel;
+  private async _nativeEncrypt(frame: number[], key: number[]): Promise<number[] | undefined> {
+    const channel = this.nativeChannel ?? this._channelOf();
     if (!channel) return undefined;
     try {
       const out = await channel.invokeMethod(NativeMethod.decryptA6, { data: frame, key });

@@ -13,19 +13,16 @@
 import { Subject, type Observable } from 'rxjs';
 import { S } from '../../generated/l10n';
 import { LLL, LLLTag } from '../support/lll';
-import { EncryptManager } from '../encrypt/encrypt_manager';
-import { BleManager } from './ble/ble_manager';
-import { CmdAssembler } from './cmd_assembler';
+import { CmdFailCode, CmdFailCodeExtension, CmdPriority, StandardCmd, type Cmd, type CmdResult } from './cmd';
 import {
-  CmdFailCode,
-  CmdFailCodeExtension,
-  CmdPriority,
-  installCmdRunner,
-  StandardCmd,
-  type Cmd,
-  type CmdResult,
-  type MaskedRange,
-} from './cmd';
+  systemClock,
+  type AnswerMaskRule,
+  type CommandWatcher,
+  type FrameWriter,
+  type LinkClock,
+  type NotificationSink,
+} from './link_ports';
+import { dropSharedDeviceLink, sharedDeviceLink } from './shared_link';
 
 export enum CmdControllerEvent {
   /** bytes of one notification arrived */
@@ -34,23 +31,27 @@ export enum CmdControllerEvent {
   timeout = 'timeout',
 }
 
-/**
- * What the controller writes frames through: the BLE manager in the app, a fake
- * in tests. `maskedRanges` are the frame's bytes that a packet log must mask.
- */
-export interface CmdWriter {
-  write(bytes: number[], pauseBetweenPackets: boolean, maskedRanges?: readonly MaskedRange[]): Promise<void>;
+/** What the controller writes frames through: the BLE manager in the app, a fake in tests. */
+export type CmdWriter = FrameWriter;
+
+export interface CmdControllerOptions {
+  writer?: FrameWriter;
+  /** Told of every standard command that completed. */
+  watcher?: CommandWatcher;
+  clock?: LinkClock;
 }
 
-export class CmdController {
-  private static _shared?: CmdController;
+/** Written to when no writer is set: the frame goes nowhere and the try times out. */
+const noWriter: FrameWriter = { write: () => Promise.resolve() };
+
+export class CmdController implements NotificationSink, AnswerMaskRule {
+  /** The controller of the shared device link. */
   static get shared(): CmdController {
-    return (CmdController._shared ??= new CmdController());
+    return sharedDeviceLink().controller;
   }
-  /** Drops the instance (its commands complete with `cancel`, its timers do nothing). */
+  /** Drops the shared link (its commands complete with `cancel`, its timers do nothing); the next use builds a new one. */
   static resetForTest(): void {
-    CmdController._shared?.reset();
-    CmdController._shared = undefined;
+    dropSharedDeviceLink();
   }
 
   private _logSink!: Subject<string>;
@@ -64,8 +65,11 @@ export class CmdController {
   /** Notification bytes received for the running try. */
   receiveBuffer: number[] = [];
 
-  private _ble?: CmdWriter;
-  private _timer?: ReturnType<typeof setTimeout>;
+  private _writer: FrameWriter;
+  /** Told of every standard command that completed; set by the link. */
+  watcher?: CommandWatcher;
+  private readonly _clock: LinkClock;
+  private _timer?: unknown;
   /** Id of the latest try; timers and queued writes of older tries do nothing. */
   private _tryId = 0;
   /** Settles when the last write started on the link has settled. */
@@ -78,16 +82,34 @@ export class CmdController {
     return undefined;
   };
 
-  constructor() {
+  constructor(opts: CmdControllerOptions = {}) {
+    this._writer = opts.writer ?? noWriter;
+    this.watcher = opts.watcher;
+    this._clock = opts.clock ?? systemClock;
     this._openLog();
   }
 
-  /** The frame writer; the BLE manager unless replaced. */
-  get ble(): CmdWriter {
-    return this._ble ?? BleManager.shared;
+  /** The frame writer: the link's BLE manager unless a test put another in. */
+  get ble(): FrameWriter {
+    return this._writer;
   }
-  set ble(writer: CmdWriter) {
-    this._ble = writer;
+  set ble(writer: FrameWriter) {
+    this._writer = writer;
+  }
+
+  /** Whether the running command's answers carry key material (the packet log masks them). */
+  get answerMasked(): boolean {
+    return this.currentCmd?.masksAnswer === true;
+  }
+
+  /** One notification from the link. */
+  notification(bytes: number[]): void {
+    this.receiveEvent(CmdControllerEvent.data, { data: bytes }).catch((e: unknown) => console.error(e));
+  }
+
+  /** A link came up or ended: the commands of the one before are dropped. */
+  linkChanged(): void {
+    this.reset();
   }
 
   /**
@@ -99,7 +121,7 @@ export class CmdController {
   }
 
   /** Accepts a command and completes with its own result. Called by `Cmd.run`. */
-  async dispatch(command: Cmd): Promise<CmdResult> {
+  async dispatch<T>(command: Cmd<T>): Promise<CmdResult<T>> {
     if (command.priority === CmdPriority.force) {
       if (this.currentCmd) this.currentCmd.interrupted = true;
       this._cancelWaiting();
@@ -127,7 +149,7 @@ export class CmdController {
       if (!bytes || bytes.length === 0) return;
       for (const b of bytes) this.receiveBuffer.push(b);
       // A copy: a decoder may keep the bytes as its value.
-      const done = await cmd.receive(this.receiveBuffer.slice());
+      const done = await cmd.receive(this.receiveBuffer.slice(), this);
       if (!done) return;
     } else {
       cmd.fail(CmdFailCode.timeout);
@@ -214,7 +236,7 @@ export class CmdController {
     const write = this._lastWrite.then(() => {
       if (tryId !== this._tryId || this.currentCmd !== cmd || cmd.isFinish) return; // superseded while waiting
       if (waits) this._armTimer(cmd, tryId, timeout);
-      return this.ble.write(cmd.value, cmd.pauseBetweenPackets, cmd.maskedRanges);
+      return this._writer.write(cmd.value, cmd.pauseBetweenPackets, cmd.maskedRanges);
     });
     // The BLE manager logs its own write failures; the try's timer decides what follows.
     this._lastWrite = write.then(this._writeSettled, this._writeSettled);
@@ -222,11 +244,11 @@ export class CmdController {
 
   private _armTimer(cmd: Cmd, tryId: number, ms: number): void {
     this._stopTimer();
-    this._timer = setTimeout(() => this._onTryTimeout(cmd, tryId), ms);
+    this._timer = this._clock.setTimeout(() => this._onTryTimeout(cmd, tryId), ms);
   }
 
   private _stopTimer(): void {
-    if (this._timer !== undefined) clearTimeout(this._timer);
+    if (this._timer !== undefined) this._clock.clearTimeout(this._timer);
     this._timer = undefined;
   }
 
@@ -250,9 +272,9 @@ export class CmdController {
       const failed = !r || r.failCode != null || r.value == null;
       this._log(failed ? `${S.current.cmd_fail}:${CmdFailCodeExtension.nameOf(r?.failCode)}` : S.current.cmd_success);
     }
-    if (cmd instanceof StandardCmd) {
+    if (this.watcher && cmd instanceof StandardCmd) {
       try {
-        EncryptManager.shared.refreshEncrptInfoIfNeed(cmd).catch((e: unknown) => console.error(e));
+        this.watcher.commandFinished(cmd);
       } catch (e) {
         console.error(e);
       }
@@ -262,9 +284,3 @@ export class CmdController {
     this._startTry();
   }
 }
-
-installCmdRunner({
-  assemble: (command) => CmdAssembler.assemble(command),
-  dispatch: (command) => CmdController.shared.dispatch(command),
-  clearCache: () => CmdController.shared.clearCache(),
-});

@@ -76,6 +76,26 @@ export class CmdResult<T = unknown> {
     return new CmdResult<T>({ failCode: code });
   }
 
+  /**
+   * A failed command's result. Its failure text stands where a value would
+   * (callers and the command log have always read it there), so this is the
+   * one place a text is stored in a value of another type.
+   */
+  static failure<T = unknown>(code: CmdFailCode, text: string, rawData?: number[]): CmdResult<T> {
+    const r = new CmdResult<T>({ failCode: code, rawData });
+    (r as CmdResult<unknown>).value = text;
+    return r;
+  }
+
+  /**
+   * This unsuccessful result as the result of a command of another type: it
+   * holds no value of either, only its failure code, text and bytes, so it is
+   * passed on unchanged.
+   */
+  passOn<U>(): CmdResult<U> {
+    return this as CmdResult<unknown> as CmdResult<U>;
+  }
+
   /** Success is a value with no failure code. */
   get isSuccess(): boolean {
     return this.failCode == null && this.value != null;

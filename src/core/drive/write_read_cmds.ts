@@ -7,8 +7,9 @@
 //
 // A meter that refuses a write answers with the function code's exception form
 // (the code with its high bit set, 0x86 or 0x90), an exception code and the
-// CRC. That answer ends the write at once with `noSupport` instead of being
-// set aside until the tries run out.
+// CRC. That answer ends the write at once with `noSupport` and the refusal as
+// its raw bytes (byte 2 is the meter's exception code) instead of being set
+// aside until the tries run out.
 import { CmdFailCode, CmdResult, RegisterInfo, StandardCmd, type CmdDecoder, type CmdRetryStrategy } from './cmd';
 import { CmdBasicCheckStrategy, CmdCheckStrategy, CmdCRCCheckStrategy } from '../strategy/cmd_check_strategy';
 import { bytesToHexString, floatToBytes, FloatConverMode, intToBytes, IntConverMode } from '../support/conver_tools';
@@ -41,7 +42,7 @@ export function isRefusal(command: number, bytes: readonly number[]): boolean {
 }
 
 /** The decoder of a write: a refusal becomes `noSupport`, anything else goes to the command's own decoder. */
-function refusalAware<C extends StandardCmd>(received: CmdDecoder<C> | undefined): CmdDecoder<C> {
+export function refusalAware<C extends StandardCmd<T>, T>(received: CmdDecoder<C, T> | undefined): CmdDecoder<C, T> {
   return (cmd, bytes) => {
     if (isRefusal(cmd.command, bytes)) {
       LLL.d(`写入被拒绝: ${bytesToHexString(bytes)}`, { tag: LLLTag.cmdParser });
@@ -60,11 +61,11 @@ export interface WriteIntCmdOptions {
 }
 
 /** Writes one register (function code 6): A5 06 address value; the value is the integer's low 16 bits. */
-export class WriteIntCmd extends StandardCmd {
+export class WriteIntCmd<T = unknown> extends StandardCmd<T> {
   readonly regAddr: number;
   readonly writtenValue: number;
 
-  constructor(regAddr: number, value: number, received: CmdDecoder<WriteIntCmd>, opts: WriteIntCmdOptions = {}) {
+  constructor(regAddr: number, value: number, received: CmdDecoder<WriteIntCmd<T>, T>, opts: WriteIntCmdOptions = {}) {
     super(6, {
       registerInfo: new RegisterInfo(regAddr),
       payload: intToBytes(value, { mode: IntConverMode.int16 }),
@@ -88,11 +89,11 @@ export interface WriteRegistersCmdOptions {
 }
 
 /** Writes data bytes to several registers (function code 16): A5 10 address count, byte count, data. */
-export class WriteRegistersCmd extends StandardCmd {
+export class WriteRegistersCmd<T = unknown> extends StandardCmd<T> {
   constructor(
     registerInfo: RegisterInfo,
     data: readonly number[],
-    received: CmdDecoder<any>,
+    received: CmdDecoder<any, T>,
     opts: WriteRegistersCmdOptions = {},
   ) {
     super(16, {
@@ -113,14 +114,14 @@ export class WriteRegistersCmd extends StandardCmd {
  * Writes a floating-point value with function code 16: float32 as 04 and four
  * bytes in device order (words swapped), float64 as 08 and eight bytes big-endian.
  */
-export class WriteFloatCmd extends WriteRegistersCmd {
+export class WriteFloatCmd<T = unknown> extends WriteRegistersCmd<T> {
   readonly writtenValue: number;
   readonly mode: FloatConverMode;
 
   constructor(
     value: number,
     mode: FloatConverMode,
-    received: CmdDecoder<WriteFloatCmd>,
+    received: CmdDecoder<WriteFloatCmd<T>, T>,
     registerInfo: RegisterInfo,
     retryStrategy?: CmdRetryStrategy,
   ) {

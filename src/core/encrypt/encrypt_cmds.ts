@@ -2,7 +2,7 @@
 // register and the a6 key command.
 import { CmdFailCode, CmdResult, CmdRetryStrategy, RegisterInfo, StandardCmd } from '../drive/cmd';
 import { CmdBasicCheckStrategy, CmdCRCCheckStrategy, CmdLengthCheckStrategy } from '../strategy/cmd_check_strategy';
-import { a6KeyAnswerLength } from './a6_cipher';
+import { a6KeyAnswerLength } from '../../platform/a6_cipher';
 import { DeviceEncryptExtension } from './device_encrypt';
 import { EncryptType } from './encrypt_types';
 import type { DeviceType } from '../device/device_type';
@@ -15,14 +15,14 @@ export function encryptTypeOfValue(value: number): EncryptType {
 }
 
 /** Reads the model's mode register (function code 3, one register). */
-export class EncryptTypeCmd extends StandardCmd {
+export class EncryptTypeCmd extends StandardCmd<EncryptType> {
   constructor(type: DeviceType) {
     super(3, {
       registerInfo: new RegisterInfo(DeviceEncryptExtension.encryptAddr(type), 1),
-      received: (cmd: StandardCmd, bytes: number[]) => {
+      received: (cmd: StandardCmd<EncryptType>, bytes: number[]) => {
         const data = cmd.getContent(bytes);
         // A well-formed answer always holds the one register.
-        if (data.length < 2) return CmdResult.fail(CmdFailCode.junk);
+        if (data.length < 2) return CmdResult.fail<EncryptType>(CmdFailCode.junk);
         return new CmdResult({ value: encryptTypeOfValue((data[0] << 8) | data[1]) });
       },
     });
@@ -34,7 +34,7 @@ export class EncryptTypeCmd extends StandardCmd {
  * The answer is exactly 24 bytes, handed on as they are to the native side. It
  * is key material, so the link never logs it in clear.
  */
-export class EncryptA6KeyCmd extends StandardCmd {
+export class EncryptA6KeyCmd extends StandardCmd<number[]> {
   constructor(type: DeviceType) {
     const code = DeviceEncryptExtension.encryptA6Command(type);
     const check = new CmdBasicCheckStrategy(code);
@@ -43,7 +43,7 @@ export class EncryptA6KeyCmd extends StandardCmd {
       payload: [0x00, 0x00],
       checkStrategy: check,
       retryStrategy: new CmdRetryStrategy(10000, 3),
-      received: (_cmd: StandardCmd, bytes: number[]) => new CmdResult({ value: [...bytes] }),
+      received: (_cmd: StandardCmd<number[]>, bytes: number[]) => new CmdResult({ value: [...bytes] }),
     });
     this.masksAnswer = true;
   }

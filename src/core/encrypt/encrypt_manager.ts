@@ -18,10 +18,11 @@
 //   so it never goes out with the protection the meter just left.
 import type { BaseDevice, Device } from '../device/device';
 import { DeviceTypeExtension } from '../device/device_type';
-import { CmdFailCode, CmdFailCodeExtension, CmdResult, type StandardCmd } from '../drive/cmd';
+import { CmdFailCode, CmdFailCodeExtension, CmdResult, type CmdRunner, type StandardCmd } from '../drive/cmd';
+import type { CommandWatcher, FrameProtection } from '../drive/link_ports';
+import { dropSharedDeviceLink, sharedDeviceLink } from '../drive/shared_link';
 import { LLL, LLLTag } from '../support/lll';
 import { AppConfig } from '../../main/app_config';
-import { Platform } from '../../platform';
 import { isByteList, NativeCallError, NativeMethod, type NativeChannel } from '../../platform/native_channel';
 import { deriveA5Key, type A5KeySettings } from './a5_key';
 import { DeviceEncryptExtension } from './device_encrypt';
@@ -47,13 +48,21 @@ function writtenMode(value: unknown): EncryptType | undefined {
   return undefined;
 }
 
-export class EncryptManager {
-  private static _shared?: EncryptManager;
+export interface EncryptManagerOptions {
+  /** The link the protection's own commands (mode read, a6 key) run on; the shared one unless named. */
+  runner?: CmdRunner;
+  /** The native side that unwraps the a6 key, looked up at each use. */
+  nativeChannel?: () => NativeChannel | undefined;
+}
+
+export class EncryptManager implements FrameProtection, CommandWatcher {
+  /** The protection of the shared device link. */
   static get shared(): EncryptManager {
-    return (EncryptManager._shared ??= new EncryptManager());
+    return sharedDeviceLink().protection;
   }
+  /** Drops the shared link; the next use builds a new one. */
   static resetForTest(): void {
-    EncryptManager._shared = undefined;
+    dropSharedDeviceLink();
   }
 
   private _info?: EncryptInfo;
@@ -63,8 +72,16 @@ export class EncryptManager {
   device?: Device;
   /** Constants of the a5 key formula, read at every derivation. */
   a5KeySettings: () => A5KeySettings = () => AppConfig;
-  /** The native side that unwraps the a6 key; the platform's unless set. */
+  /** The native side that unwraps the a6 key when set (tests set it); else the one the link was given. */
   nativeChannel?: NativeChannel;
+  /** The link this protection's own commands run on. */
+  runner?: CmdRunner;
+  private readonly _channelOf: () => NativeChannel | undefined;
+
+  constructor(opts: EncryptManagerOptions = {}) {
+    this.runner = opts.runner;
+    this._channelOf = opts.nativeChannel ?? (() => undefined);
+  }
 
   /** Bumped by `init` and `clear`: work started before then caches nothing. */
   private _generation = 0;
@@ -153,7 +170,7 @@ export class EncryptManager {
     if (!target || !DeviceEncryptExtension.supportEncrypt(target.type)) {
       return new CmdResult({ value: EncryptType.none });
     }
-    return (await new EncryptTypeCmd(target.type).run()) as CmdResult<EncryptType>;
+    return new EncryptTypeCmd(target.type).run(this.runner);
   }
 
   /** Establishes and caches the protection of the given mode. */
@@ -172,7 +189,7 @@ export class EncryptManager {
       // The number of key bytes only, never the bytes.
       const ok = key.failCode == null && key.value != null;
       LLL.d(`检查${type}加密Key: ${ok ? key.value!.length : 'null'}, ${CmdFailCodeExtension.nameOf(key.failCode)}`);
-      if (!ok) return key as unknown as CmdResult<EncryptInfo>;
+      if (!ok) return key.passOn<EncryptInfo>();
       info = new EncryptInfo(type, key.value);
     } else {
       info = new EncryptInfo(EncryptType.none);
@@ -214,9 +231,9 @@ export class EncryptManager {
 
   private async _a6Key(target: BaseDevice | undefined): Promise<CmdResult<number[]>> {
     if (!target || !DeviceEncryptExtension.supportEncrypt(target.type)) return CmdResult.fail(CmdFailCode.encrypt);
-    const answer = await new EncryptA6KeyCmd(target.type).run();
+    const answer = await new EncryptA6KeyCmd(target.type).run(this.runner);
     if (answer.failCode != null || !isByteList(answer.value)) return CmdResult.fail(CmdFailCode.encrypt);
-    const channel = this.nativeChannel ?? Platform.nativeChannel;
+    const channel = this.nativeChannel ?? this._channelOf();
     if (!channel) {
       LLL.e('a6 key: no native side on this platform', { tag: LLLTag.encrypt });
       return CmdResult.fail(CmdFailCode.encrypt);
@@ -232,15 +249,20 @@ export class EncryptManager {
     }
   }
 
+  /** Called by the controller for every standard command that completed. */
+  commandFinished(command: StandardCmd<unknown>): void {
+    this.refreshEncrptInfoIfNeed(command).catch((e: unknown) => console.error(e));
+  }
+
   /** After every standard command: a successful write of the mode register moves to the new mode. */
-  refreshEncrptInfoIfNeed(command: StandardCmd): Promise<void> {
+  refreshEncrptInfoIfNeed(command: StandardCmd<unknown>): Promise<void> {
     // Only a single-register write can move the mode: every other command
     // (nearly all of them) is let go without an async function's frame.
     if (command.command !== 6) return nothingToRefresh;
     return this._refreshEncryptInfoAfterWrite(command);
   }
 
-  private async _refreshEncryptInfoAfterWrite(command: StandardCmd): Promise<void> {
+  private async _refreshEncryptInfoAfterWrite(command: StandardCmd<unknown>): Promise<void> {
     try {
       const result = command.result;
       const target = this._target;

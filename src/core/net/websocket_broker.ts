@@ -4,9 +4,10 @@
 // text, to every subscription of topic t in list order.
 //
 // The broker listens on every address so a browser elsewhere on the network
-// can follow the log, but only this device itself may publish: a publication
-// from any other peer is dropped, so nobody on the network can inject lines
-// into the developer's log view.
+// can follow the log, but only this device itself may publish, and only as a
+// program or a page of the app's own origins: a publication from any other
+// peer or page is dropped, so nobody can inject lines into the developer's log
+// view. One subscription per client and topic, dropped when the client goes.
 import { AppConfig } from '../../main/app_config';
 import { Platform } from '../../platform';
 import type { LocalServer, LocalServersFacility, LocalWebSocketPeer } from '../../platform/local_servers';
@@ -24,6 +25,42 @@ export interface WebSocketBrokerOptions {
   servers?: LocalServersFacility;
   /** Which peers may publish; loopback peers by default. */
   acceptPublisher?: (remoteAddress: string) => boolean;
+  /** Which page origins may publish; none (not a browser page) and the app's own by default. */
+  acceptOrigin?: (origin: string) => boolean;
+}
+
+/** The deepest message object passed on; deeper ones are dropped before they are written out. */
+export const maxMessageDepth = 32;
+
+/**
+ * The app's own origins: no Origin at all (a program, not a page), the
+ * Capacitor shell's, and pages served from this machine (the dev server, the
+ * log page). Any other page in the developer's browser could otherwise write
+ * into the log through the loopback address.
+ */
+export function isAppOrigin(origin: string): boolean {
+  if (origin === '') return true;
+  if (origin === 'capacitor://localhost' || origin === 'ionic://localhost') return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  return url.hostname === 'localhost' || isLoopbackAddress(url.hostname);
+}
+
+/** Whether a parsed JSON value nests deeper than `limit` (walked without recursion). */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 export const brokerPingIntervalMs = 50_000;
@@ -77,12 +114,13 @@ function isJsonObject(v: unknown): v is Record<string, unknown> {
 }
 
 export class WebSocketBroker {
-  /** Ordered (topic, client) entries; one client may appear several times. */
+  /** Ordered (topic, client) entries; one per client and topic, dropped when the client closes. */
   readonly subscriptions: BrokerSubscription[] = [];
   private readonly _port: number;
   private readonly _host: string;
   private readonly _servers: () => LocalServersFacility | undefined;
   private readonly _acceptPublisher: (remoteAddress: string) => boolean;
+  private readonly _acceptOrigin: (origin: string) => boolean;
   private _server: LocalServer | null = null;
   private readonly _pingTimers = new Set<ReturnType<typeof setInterval>>();
   /** Why the last start failed, when it did. */
@@ -94,6 +132,7 @@ export class WebSocketBroker {
     const servers = options.servers;
     this._servers = servers ? () => servers : () => Platform.localServers;
     this._acceptPublisher = options.acceptPublisher ?? isLoopbackAddress;
+    this._acceptOrigin = options.acceptOrigin ?? isAppOrigin;
   }
 
   /** The bound address once started. */
@@ -135,6 +174,7 @@ export class WebSocketBroker {
     peer.onClose(() => {
       clearInterval(timer);
       this._pingTimers.delete(timer);
+      this._removePeer(peer);
     });
     peer.onMessage((text) => this._handle(peer, text));
   }
@@ -148,15 +188,26 @@ export class WebSocketBroker {
     }
     if (!isJsonObject(msg)) return;
     if (msg.subscription === true) {
-      this.subscriptions.push({ topic: msg.topic, client: peer });
+      if (!peer.isOpen) return;
+      const topic = msg.topic;
+      if (!this.subscriptions.some((s) => s.client === peer && Object.is(s.topic, topic))) {
+        this.subscriptions.push({ topic, client: peer });
+      }
       return;
     }
-    if (!this._acceptPublisher(peer.remoteAddress)) return;
+    if (!this._acceptPublisher(peer.remoteAddress) || !this._acceptOrigin(peer.origin)) return;
     this._removeClosed();
     if (!('message' in msg) || msg.message === undefined) return;
+    if (nestsDeeperThan(msg.message, maxMessageDepth)) return;
     const delivery = typeof msg.message === 'string' ? msg.message : JSON.stringify(msg.message);
     for (const s of [...this.subscriptions]) {
       if (s.topic === msg.topic) s.client.send(delivery);
+    }
+  }
+
+  private _removePeer(peer: LocalWebSocketPeer): void {
+    for (let i = this.subscriptions.length - 1; i >= 0; i--) {
+      if (this.subscriptions[i].client === peer) this.subscriptions.splice(i, 1);
     }
   }
 

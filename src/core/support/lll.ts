@@ -1,7 +1,6 @@
 // The app's logger. Every call becomes a small block of lines (time line,
 // message lines, separator) that goes to the console, to the on-screen log
 // the debug pages show, and to the local log broker.
-import { sendDebugLog } from '../../main/upload_log';
 
 export enum LLLTag {
   cmdCheck,
@@ -171,8 +170,14 @@ export interface LLLStyledLine {
   bold: boolean;
 }
 
+/** Where the logger publishes its lines (the local log broker, which start-up installs). */
+export type LLLLogSink = (line: string) => Promise<void> | void;
+
+/** The sink start-up installed; until then lines are printed, not published. */
+let installedSink: LLLLogSink | undefined;
+
 export interface LLLOutPutOptions {
-  /** Where each line is published (trimmed); the local log broker by default. */
+  /** Where each line is published (trimmed); the installed log sink by default. */
   publish?: (line: string) => Promise<void> | void;
   /** Console sink; console.log by default. */
   print?: (text: string) => void;
@@ -184,11 +189,12 @@ export class LLLOutPut {
 
   lines: LLLStyledLine[] = [];
   private readonly _listeners = new Set<() => void>();
-  private readonly _publish: (line: string) => Promise<void> | void;
+  private readonly _publish: LLLLogSink;
   private readonly _print: (text: string) => void;
 
   constructor(options: LLLOutPutOptions = {}) {
-    this._publish = options.publish ?? sendDebugLog;
+    // The installed sink is looked up per line: start-up may install it after the first line.
+    this._publish = options.publish ?? ((line) => installedSink?.(line));
     this._print = options.print ?? ((text) => console.log(text));
   }
 
@@ -264,6 +270,11 @@ export class LLL {
     const clock = options.clock ?? defaultClock;
     this.outPut = new LLLOutPut(options);
     this._logger = new LLLLogger({ filter: () => true, printer: new LLLPrinter(clock), output: this.outPut }, clock);
+  }
+
+  /** Names where every logger publishes its lines from now on (start-up: the local log broker). */
+  static installLogSink(sink: LLLLogSink | undefined): void {
+    installedSink = sink;
   }
 
   /** The one logger, created on first use. */

@@ -2,6 +2,7 @@
 // A decoder reads only bytes that lie inside the answer's data (never its
 // CRC); an answer too short for what it must read ends as a failed result.
 import { CmdFailCode, CmdResult } from '../../core/drive/cmd';
+import { floatText, nanAsZero } from '../../core/support/float_rule';
 import { bytesToHexString } from '../../core/support/conver_tools';
 import { LLL, LLLTag } from '../../core/support/lll';
 
@@ -56,8 +57,7 @@ export function versionText(x10: number): string {
 /** The largest number of decimals a fixed-decimal text is given; a meter asking for more gets this many. */
 export const maxFixedDecimals = 20;
 
-/** The value with `decimals` decimals; not-a-number shows as 0 with the same decimals. */
+/** The value with `decimals` decimals; not-a-number shows as 0 with the same decimals, ±Infinity as "--". */
 export function fixedText(value: number, decimals: number): string {
-  const d = Math.min(Math.max(0, Math.trunc(decimals)), maxFixedDecimals);
-  return (Number.isNaN(value) ? 0 : value).toFixed(d);
+  return floatText(nanAsZero(value), Math.min(Math.max(0, Math.trunc(decimals)), maxFixedDecimals));
 }

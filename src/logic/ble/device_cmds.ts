@@ -29,12 +29,6 @@ export type DeviceTailInfo = readonly [
 /** The run-state answer: model code and run state. */
 export type DeviceRunStateInfo = readonly [modelCode: number, runState: DeviceRunState];
 
-/** The raw head words h0..h3 and tail words t0..t4 that the texts of a `Device` are built from. */
-export interface DeviceIdWords {
-  head: readonly [h0: number, h1: number, h2: number, h3: number];
-  tail: DeviceTailInfo;
-}
-
 /** pad2(t1) + pad2(t2) + dec(t0) + pad2(h3). */
 export function buildSerialNumber(tail: DeviceTailInfo, h3: number): string {
   return pad2(tail[1]) + pad2(tail[2]) + String(tail[0]) + pad2(h3);
@@ -110,7 +104,9 @@ const _runStateTagLength: Readonly<Record<number, number>> = { 2: 3, 4: 3, 6: 6,
  * The tag walk of a run-state answer, from byte 3 up to the CRC: tag 2 gives
  * the model code, tag 4 the run flag, tag 10 the state; 6 and 8 are stepped
  * over, other bytes skipped one at a time. A later tag overwrites an earlier
- * one. An entry that runs into the CRC makes the answer unreadable.
+ * one. The meters' answers let an entry reach into the CRC bytes, and its
+ * value is read where it stands; only a value that would come from beyond
+ * the answer, or a tag-6 entry running past it, makes the answer unreadable.
  */
 export function decodeRunState(bytes: readonly number[]): CmdResult<DeviceRunStateInfo> {
   return guardDecode(bytes, () => {
@@ -118,6 +114,7 @@ export function decodeRunState(bytes: readonly number[]): CmdResult<DeviceRunSta
     let isRunning = false;
     let state = 1;
     const end = bytes.length - 2;
+    const beyond = (at: number) => decodeFailedResult<DeviceRunStateInfo>(bytes, `run-state tag ${bytes[at]} at ${at} runs past the answer`);
     let p = 3;
     while (p < end) {
       const tag = bytes[p];
@@ -126,10 +123,16 @@ export function decodeRunState(bytes: readonly number[]): CmdResult<DeviceRunSta
         p += 1;
         continue;
       }
-      if (p + length > end) return decodeFailedResult(bytes, `run-state tag ${tag} at ${p} runs into the CRC`);
-      if (tag === 2) modelCode = bytes[p + 2];
-      else if (tag === 4) isRunning = bytes[p + 2] === 1;
-      else if (tag === 10) state = bytes[p + 1];
+      if (tag === 2 || tag === 4) {
+        if (p + 2 >= bytes.length) return beyond(p);
+        if (tag === 2) modelCode = bytes[p + 2];
+        else isRunning = bytes[p + 2] === 1;
+      } else if (tag === 10) {
+        if (p + 1 >= bytes.length) return beyond(p);
+        state = bytes[p + 1];
+      } else if (tag === 6 && p + length > bytes.length) {
+        return beyond(p);
+      }
       p += length;
     }
     return new CmdResult({ value: [modelCode, new DeviceRunState({ isRunning, state })] as const });
@@ -173,7 +176,7 @@ const runStateCheck = (code: number) =>
  * run-state frame and length rule). Its value is that meter, or none when
  * nothing is attached or the answer has no attached-meter block.
  */
-export class Np56x42Cmd extends StandardCmd {
+export class Np56x42Cmd extends StandardCmd<BaseDevice> {
   constructor(packetSize: number = BleManager.shared.packetSize) {
     super(0x42, {
       payload: [1, packetSize & 0xff],
@@ -306,10 +309,11 @@ export const DeviceCmd = {
 
   /**
    * Identifies an adapter box: its identification block, then the meter
-   * behind it and that meter's versions. None when the box's own
-   * identification block cannot be read: a box of unknown model and serial
-   * is not identified. A failed query for the meter behind leaves
-   * `subDevice` none; a failed version read leaves its versions empty.
+   * behind it and that meter's versions. Always a device: a box whose own
+   * identification block cannot be read stays model ro8 with empty texts,
+   * and the meter behind it is still asked for. A failed query for the meter
+   * behind leaves `subDevice` none; a failed version read leaves its
+   * versions empty.
    */
   async initDeviceNp56(scanResult: BleScanResult): Promise<Device | undefined> {
     const device = new Device({
@@ -323,23 +327,23 @@ export const DeviceCmd = {
       bleDevice: scanResult,
     });
     try {
-      const block = (await new StandardCmd(3, {
+      const block = await new StandardCmd(3, {
         registerInfo: new RegisterInfo(adapterBlockAddress, adapterBlockCount),
         received: decodeAdapterBlock,
-      }).run()) as CmdResult<AdapterIdentity>;
+      }).run();
       if (failed(block)) {
         LLL.d(`初始化设备出错: adapter identification ${describe(block)}`, bleTag);
-        return undefined;
+      } else {
+        const id = block.value!;
+        device.type = id.type;
+        device.serialNumber = id.serialNumber;
+        device.deviceName = id.deviceName;
+        device.productionDate = id.productionDate;
+        device.hardwareVersion = id.hardwareVersion;
+        device.softwareVersion = id.softwareVersion;
       }
-      const id = block.value!;
-      device.type = id.type;
-      device.serialNumber = id.serialNumber;
-      device.deviceName = id.deviceName;
-      device.productionDate = id.productionDate;
-      device.hardwareVersion = id.hardwareVersion;
-      device.softwareVersion = id.softwareVersion;
 
-      const attached = (await new Np56x42Cmd().run()) as CmdResult<BaseDevice>;
+      const attached = await new Np56x42Cmd().run();
       if (!failed(attached)) {
         const sub = attached.value!;
         device.subDevice = sub;

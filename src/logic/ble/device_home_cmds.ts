@@ -33,7 +33,7 @@ export const Hbq766Walk = {
 
 const _hbqLength: Readonly<Record<number, number>> = { 0: 16, 2: 10, 4: 5 };
 
-export class DeviceMainVarCmd extends StandardCmd {
+export class DeviceMainVarCmd extends StandardCmd<MainVarMap> {
   constructor() {
     super(0x41, {
       registerInfo: new RegisterInfo(0, 0),
@@ -133,13 +133,13 @@ function registerLow(cmd: StandardCmd, bytes: readonly number[]): CmdResult<numb
 }
 
 /** A read of one register at a fixed address whose value comes from its low byte. */
-abstract class OneRegisterRead<T> extends StandardCmd {
+abstract class OneRegisterRead<T> extends StandardCmd<T> {
   constructor(address: number, map: (low: number) => T) {
     super(3, {
       registerInfo: new RegisterInfo(address, 1),
-      received: (cmd: StandardCmd, bytes: number[]): CmdResult<T> => {
+      received: (cmd: StandardCmd<T>, bytes: number[]): CmdResult<T> => {
         const r = registerLow(cmd, bytes);
-        return r.failCode != null ? (r as unknown as CmdResult<T>) : new CmdResult({ value: map(r.value!) });
+        return r.failCode != null ? r.passOn<T>() : new CmdResult({ value: map(r.value!) });
       },
     });
   }

@@ -25,7 +25,6 @@ import { DiagEvent } from '../../core/net/socket/socket_data';
 import { CmdCheckStrategy } from '../../core/strategy/cmd_check_strategy';
 import { bytesToHexString, bytesToUInt } from '../../core/support/conver_tools';
 import { LLL } from '../../core/support/lll';
-import { splitNumber } from '../../core/support/tools';
 import { S } from '../../generated/l10n';
 import { fetchDebug, type DiagDebugResultCallback } from './diag_debug_cmd';
 import { diagCategoryCode, diagDecodeFailed, diagLengthCheck, diagPercent, diagU16, wholeAnswerDecoder } from './diag_record';
@@ -43,7 +42,7 @@ export {
 } from './diag_record';
 
 const wholeAnswer = wholeAnswerDecoder;
-const emptyText: CmdDecoder = () => new CmdResult({ value: '' });
+const emptyText: CmdDecoder<StandardCmd<string>, string> = () => new CmdResult({ value: '' });
 
 // ---- diagnosis mode and data ----
 
@@ -61,7 +60,7 @@ export const diagReadyRegister = 5030;
 const modeWriteAnswerLength = 8;
 
 /** Puts the meter into diagnosis mode (a write, so it gets the write protection). */
-export class DiagWillEnterCmd extends StandardCmd {
+export class DiagWillEnterCmd extends StandardCmd<string> {
   constructor() {
     super(6, {
       registerInfo: new RegisterInfo(diagModeRegister, diagModeOn),
@@ -72,7 +71,7 @@ export class DiagWillEnterCmd extends StandardCmd {
 }
 
 /** Takes the meter out of diagnosis mode. */
-export class DiagWillExitCmd extends StandardCmd {
+export class DiagWillExitCmd extends StandardCmd<string> {
   constructor() {
     super(6, {
       registerInfo: new RegisterInfo(diagModeRegister, 0),
@@ -86,7 +85,7 @@ export class DiagWillExitCmd extends StandardCmd {
  * Asks whether the diagnosis data is ready (register 5030 is 1). Until it is,
  * the decoder asks for the frame again at each 3 s time-out, up to 10 times.
  */
-export class DiagPrepareCmd extends StandardCmd {
+export class DiagPrepareCmd extends StandardCmd<string> {
   constructor() {
     super(3, {
       registerInfo: new RegisterInfo(diagReadyRegister, 1),
@@ -105,7 +104,7 @@ export class DiagPrepareCmd extends StandardCmd {
 }
 
 /** The diagnosis data of a meter of `deviceType` (function code 0x4D): a whole-answer record. */
-export class DiagDataCmd extends StandardCmd {
+export class DiagDataCmd extends StandardCmd<string> {
   constructor(readonly deviceType: DeviceType) {
     super(0x4d, {
       payload: [...diagU16(diagCategoryCode(deviceType)), 0x00, 0x01],
@@ -128,7 +127,7 @@ const configBlocks: ReadonlyMap<DiagEvent, number> = new Map([
  * (flow, temperature, pressure), payload 00 01. Any other event builds a bare
  * A5 50 frame.
  */
-export class DiagConfigCommand extends StandardCmd {
+export class DiagConfigCommand extends StandardCmd<string> {
   constructor(readonly event: DiagEvent) {
     const block = configBlocks.get(event);
     super(0x50, {
@@ -170,7 +169,7 @@ const np5RunStateMinAnswer = 7;
  * the value false, which is no text; a longer one whose data cannot supply
  * bytes 3 to 9 fails with `receivedError`.
  */
-export class RunStateCmdNp5 extends StandardCmd {
+export class RunStateCmdNp5 extends StandardCmd<string | false> {
   constructor() {
     super(0x21, { received: (_cmd: StandardCmd, bytes: number[]) => RunStateCmdNp5.decode(bytes) });
   }
@@ -205,18 +204,26 @@ export interface DiagLogSummary {
  */
 const logSummaryAnswerLength = 15;
 
-/** The summary of one log (function code 0x51, payload the log number). */
-export class DiagLogNumberCommand extends StandardCmd {
+/** A command on one log: payload the log number, checked as the summary answer is. */
+class LogCommand<T> extends StandardCmd<T> {
   constructor(
     readonly logType: DiagLogType,
-    command = 0x51,
+    command: number,
+    received: CmdDecoder<StandardCmd<T>, T>,
   ) {
     super(command, {
       payload: diagU16(logType),
       checkStrategy: CmdCheckStrategy.crcOnlyCheckStrategy(command, logSummaryAnswerLength),
       retryStrategy: new CmdRetryStrategy(3000, 30),
-      received: (cmd: StandardCmd, bytes: number[]) => DiagLogNumberCommand.decode(cmd, bytes),
+      received,
     });
+  }
+}
+
+/** The summary of one log (function code 0x51, payload the log number). */
+export class DiagLogNumberCommand extends LogCommand<DiagLogSummary> {
+  constructor(logType: DiagLogType, command = 0x51) {
+    super(logType, command, (cmd, bytes) => DiagLogNumberCommand.decode(cmd, bytes));
   }
 
   static decode(cmd: StandardCmd, bytes: readonly number[]): CmdResult<DiagLogSummary> {
@@ -229,10 +236,9 @@ export class DiagLogNumberCommand extends StandardCmd {
 }
 
 /** Empties one log (function code 0x53, whatever it is built with; payload and checks of the summary read). */
-export class DiagClearLogCommand extends DiagLogNumberCommand {
+export class DiagClearLogCommand extends LogCommand<string> {
   constructor(logType: DiagLogType) {
-    super(logType, 0x53);
-    this.received = emptyText;
+    super(logType, 0x53, emptyText);
   }
 
   override get command(): number {
@@ -241,7 +247,7 @@ export class DiagClearLogCommand extends DiagLogNumberCommand {
 }
 
 /** One block of a log (function code 0x52): log number, offset and length in bytes, each 16-bit. */
-export class DiagLogCommand extends StandardCmd {
+export class DiagLogCommand extends StandardCmd<string> {
   constructor(
     readonly logType: DiagLogType,
     readonly offset: number,
@@ -269,26 +275,26 @@ export const DiagCmds = {
    */
   async fetchDiag(deviceType: DeviceType): Promise<CmdResult<string>> {
     if (DeviceTypeExtension.category(deviceType) === DeviceCategory.reshi) {
-      return (await new DiagDataCmd(deviceType).run()) as CmdResult<string>;
+      return new DiagDataCmd(deviceType).run();
     }
     const enter = await new DiagWillEnterCmd().run();
-    if (failed(enter)) return enter as CmdResult<string>;
+    if (failed(enter)) return enter;
     const ready = await new DiagPrepareCmd().run();
     const data = failed(ready) ? ready : await new DiagDataCmd(deviceType).run();
     const exit = await new DiagWillExitCmd().run();
     if (failed(exit)) LLL.d('退出 Diag 失败');
-    return data as CmdResult<string>;
+    return data;
   },
 
   /** The run state of a meter: registers 26-30 and the 0x60 read, as tagged records. */
   async fetchRunState(): Promise<CmdResult<string>> {
     const head = StandardCmdFacotry.diagRunStateHead(decodeRunStateHead);
     head.progressText = '1/2';
-    const h = (await head.run()) as CmdResult<string>;
+    const h = await head.run();
     if (failed(h)) return h;
     const tail = StandardCmdFacotry.diagRunStateTail(decodeRunStateTail);
     tail.progressText = `${S.current.run_state} 2/2`;
-    const t = (await tail.run()) as CmdResult<string>;
+    const t = await tail.run();
     if (failed(t)) return t;
     return new CmdResult({ value: h.value! + t.value! });
   },
@@ -297,52 +303,67 @@ export const DiagCmds = {
   async fetchMainVar(): Promise<CmdResult<string>> {
     const cmd = StandardCmdFacotry.diagMainVar(wholeAnswer);
     cmd.progressText = S.current.main_var;
-    return (await cmd.run()) as CmdResult<string>;
+    return cmd.run();
   },
 
   /** The main values of an adapter box (0x20) as a whole-answer record. */
   async fetchMainVarNp5(): Promise<CmdResult<string>> {
     const cmd = StandardCmdFacotry.diagMainVarNp5(wholeAnswer);
     cmd.progressText = S.current.main_var;
-    return (await cmd.run()) as CmdResult<string>;
+    return cmd.run();
   },
 
   /** One configuration block (`flowConfig`, `tempConfig` or `pressureConfig`) as a whole-answer record. */
   async fetchConfig(event: DiagEvent): Promise<CmdResult<string>> {
-    return (await new DiagConfigCommand(event).run()) as CmdResult<string>;
+    return new DiagConfigCommand(event).run();
   },
 
   /**
    * Both device logs, read in blocks: one whole-answer record per block, error
-   * log first; "noData" when both are empty. A block that cannot be read ends
-   * the routine with its failure, so the relay never takes an incomplete log
-   * for the whole one.
+   * log first; "noData" when both are empty. The block reads are made one at
+   * a time as they are sent (a log of 65535 bytes in one-byte blocks is 65535
+   * reads, never held at once; the 16-bit fields cap each log at 64 KiB). A
+   * block that cannot be read is logged by log, offset and length and left out,
+   * and the next one is read; when not one block could be read the routine
+   * ends with the last failure.
    */
   async fetchLogs(): Promise<CmdResult<string[] | string>> {
     const summaries: DiagLogSummary[] = [];
     for (const type of [DiagLogType.error, DiagLogType.info]) {
       const r = await new DiagLogNumberCommand(type).run();
-      if (failed(r)) return r as CmdResult<string>;
-      summaries.push(r.value as DiagLogSummary);
+      if (failed(r)) return r.passOn();
+      summaries.push(r.value!);
     }
     const [error, info] = summaries;
     LLL.d(`日志数量, error: ${error.total} info: ${info.total}`);
-    const reads: DiagLogCommand[] = [];
-    [error, info].forEach((summary, type) => {
-      if (summary.total <= 0) return;
-      for (const { offset, count } of splitNumber(summary.total, CmdAssembler.resetMaxBytesIfNeed(summary.blockSize))) {
-        reads.push(new DiagLogCommand(type as DiagLogType, offset, count));
-      }
-    });
-    if (reads.length === 0) return new CmdResult({ value: 'noData' });
+    const plans = [error, info].map((summary, type) => ({
+      type: type as DiagLogType,
+      total: Math.max(0, summary.total),
+      size: CmdAssembler.resetMaxBytesIfNeed(summary.blockSize),
+    }));
+    const readsOf = (p: { total: number; size: number }) => (p.total === 0 ? 0 : p.size === 0 ? 1 : Math.ceil(p.total / p.size));
+    const count = plans.reduce((n, p) => n + readsOf(p), 0);
+    if (count === 0) return new CmdResult({ value: 'noData' });
     const texts: string[] = [];
-    for (let i = 0; i < reads.length; i++) {
-      const cmd = reads[i];
-      cmd.progressText = diagPercent(i + 1, reads.length);
-      const r = await cmd.run();
-      if (failed(r)) return r as CmdResult<string>;
-      texts.push(r.value as string);
+    let lastFailure: CmdResult<string> | undefined;
+    let done = 0;
+    for (const plan of plans) {
+      const reads = readsOf(plan);
+      for (let k = 0; k < reads; k++) {
+        const offset = plan.size * k;
+        const length = k === reads - 1 ? plan.total - offset : plan.size;
+        const cmd = new DiagLogCommand(plan.type, offset, length);
+        cmd.progressText = diagPercent(++done, count);
+        const r = await cmd.run();
+        if (failed(r)) {
+          LLL.e(`log block not read, left out: log ${plan.type} offset ${offset} length ${length}`);
+          lastFailure = r.passOn();
+          continue;
+        }
+        texts.push(r.value!);
+      }
     }
+    if (texts.length === 0 && lastFailure) return lastFailure;
     return new CmdResult({ value: texts });
   },
 
@@ -350,7 +371,7 @@ export const DiagCmds = {
   async clearLogs(): Promise<CmdResult<string>> {
     for (const type of [DiagLogType.error, DiagLogType.info]) {
       const r = await new DiagClearLogCommand(type).run();
-      if (failed(r)) return r as CmdResult<string>;
+      if (failed(r)) return r;
     }
     return new CmdResult({ value: '' });
   },

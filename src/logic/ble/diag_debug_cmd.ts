@@ -17,7 +17,6 @@ import { DiagEvent } from '../../core/net/socket/socket_data';
 import { CmdCheckStrategy } from '../../core/strategy/cmd_check_strategy';
 import { bytesToHexString, bytesToUInt, crc, intToBytes, IntConverMode } from '../../core/support/conver_tools';
 import { LLL } from '../../core/support/lll';
-import { splitNumber } from '../../core/support/tools';
 import { diagCategoryCode, diagDecodeFailed, diagHex16, diagLengthCheck, diagPercent, diagU16 } from './diag_record';
 
 const u32 = (v: number): number[] => intToBytes(v >>> 0, { mode: IntConverMode.int32 });
@@ -39,27 +38,26 @@ export function diagSensorType(event: DiagEvent): DeviceSensorType {
 /** The sensor number a debug event travels as (flow 1, temperature 2, pressure 3), as two bytes. */
 const sensorBytes = (event: DiagEvent): number[] => diagU16(DeviceSensorTypeExtension.intType(diagSensorType(event)));
 
-type StandardCmdClass = abstract new (...args: any[]) => StandardCmd;
-
-/** Adds `sensorType(event)` to a command class. */
-export function DiagDebugInfoMixin<B extends StandardCmdClass>(Base: B) {
-  abstract class WithSensorType extends Base {
-    sensorType(event: DiagEvent): DeviceSensorType {
-      return diagSensorType(event);
-    }
+/** A debug command: it knows the sensor of its event. */
+class DiagDebugBase<T> extends StandardCmd<T> {
+  sensorType(event: DiagEvent): DeviceSensorType {
+    return diagSensorType(event);
   }
-  return WithSensorType;
 }
-
-class DiagDebugBase extends DiagDebugInfoMixin(StandardCmd) {}
 
 /** The info answer: block description from this frame byte up to the CRC. */
 const infoDescriptionStart = 8;
 
+/**
+ * The most debug data one pass can describe: a meter addresses its debug
+ * data with 16-bit addresses, so all its blocks together lie in 64 KiB. An
+ * answer describing more is no meter's and is refused before anything is read.
+ */
+export const maxDebugDataBytes = 0x10000;
+
 /** One block of the meter's debug data and the chunk reads that fetch it. */
 export class DiagDebugItem {
-  /** The chunk reads; set by `buildCmds`. */
-  cmds: DiagDebugCmd[] = [];
+  private _plan: { blockSize: number; deviceType: DeviceType; event: DiagEvent } | undefined;
 
   constructor(
     /** The block's header bytes: 3 for kind 0, 1 for kind 1. */
@@ -74,12 +72,31 @@ export class DiagDebugItem {
     readonly kind: 0 | 1,
   ) {}
 
-  /** One chunk read per piece of `length` cut at `blockSize` (0: one read of the whole block). */
-  buildCmds(blockSize: number, deviceType: DeviceType, event: DiagEvent): DiagDebugCmd[] {
-    this.cmds = splitNumber(this.length, blockSize).map(
-      ({ offset, count }) => new DiagDebugCmd([...u32(this.address + offset), ...u32(count)], event, deviceType),
-    );
-    return this.cmds;
+  /** Sets how the block is read: pieces of `length` cut at `blockSize` (0: one read of the whole block). */
+  planChunks(blockSize: number, deviceType: DeviceType, event: DiagEvent): void {
+    this._plan = { blockSize, deviceType, event };
+  }
+
+  /** How many chunk reads the block takes. */
+  get chunkCount(): number {
+    const size = this._plan?.blockSize ?? 0;
+    return this.length === 0 || size === 0 ? 1 : Math.ceil(this.length / size);
+  }
+
+  /**
+   * The chunk reads, each made as it is asked for: a block of 64 KiB in
+   * one-byte chunks is 65,536 reads, never held at once.
+   */
+  *chunkCmds(): Generator<DiagDebugCmd> {
+    const plan = this._plan;
+    if (!plan) return;
+    const { blockSize, deviceType, event } = plan;
+    const count = this.chunkCount;
+    for (let i = 0; i < count; i++) {
+      const offset = blockSize * i;
+      const size = i === count - 1 ? this.length - offset : blockSize;
+      yield new DiagDebugCmd([...u32(this.address + offset), ...u32(size)], event, deviceType);
+    }
   }
 }
 
@@ -90,21 +107,17 @@ export class DiagDebugResponse {}
 export type DiagDebugInfo = readonly [infoText: string, items: DiagDebugItem[]];
 
 /** The meter's block description of one sensor (function code 0x4E). */
-export class DiagDebugInfoCmd extends DiagDebugBase {
+export class DiagDebugInfoCmd extends DiagDebugBase<DiagDebugInfo> {
   constructor(
     readonly event: DiagEvent,
     readonly deviceType: DeviceType | undefined,
     readonly debugNumber: number,
-    opts?: StandardCmdOptions,
   ) {
-    super(
-      0x4e,
-      opts ?? {
-        payload: [...diagU16(diagCategoryCode(deviceType!)), ...sensorBytes(event)],
-        checkStrategy: diagLengthCheck(0x4e),
-        received: (cmd: StandardCmd, bytes: number[]) => (cmd as DiagDebugInfoCmd).decode(bytes),
-      },
-    );
+    super(0x4e, {
+      payload: [...diagU16(diagCategoryCode(deviceType!)), ...sensorBytes(event)],
+      checkStrategy: diagLengthCheck(0x4e),
+      received: (cmd: DiagDebugInfoCmd, bytes: number[]) => cmd.decode(bytes),
+    });
   }
 
   /**
@@ -143,8 +156,12 @@ export class DiagDebugInfoCmd extends DiagDebugBase {
         i += 1;
       }
     }
+    const total = items.reduce((sum, item) => sum + item.length, 0);
+    if (total > maxDebugDataBytes) {
+      return diagDecodeFailed(bytes, `debug info: blocks total ${total} bytes, more than the ${maxDebugDataBytes} a meter's debug memory holds`);
+    }
     blockSize = CmdAssembler.resetMaxBytesIfNeed(blockSize);
-    for (const item of items) item.buildCmds(blockSize, this.deviceType!, this.event);
+    for (const item of items) item.planChunks(blockSize, this.deviceType!, this.event);
     return new CmdResult({ value: [infoText, items] as const });
   }
 }
@@ -154,12 +171,13 @@ const leaveAnswerLength = 9;
 const enterAnswerLength = 10;
 
 /** Takes the sensor out of debug mode (function code 0x31 on the link and in the check). */
-export class DiagDebugExitCmd extends DiagDebugInfoCmd {
-  constructor(event: DiagEvent, opts?: StandardCmdOptions) {
+export class DiagDebugExitCmd extends DiagDebugBase<string> {
+  constructor(
+    readonly event: DiagEvent,
+    opts?: StandardCmdOptions<StandardCmd<string>, string>,
+  ) {
     super(
-      event,
-      undefined,
-      0,
+      0x31,
       opts ?? {
         payload: [0x00, 0x01, ...sensorBytes(event), 0x00],
         checkStrategy: CmdCheckStrategy.crcOnlyCheckStrategy(0x31, leaveAnswerLength),
@@ -197,7 +215,7 @@ const chunkDataStart = 16;
  * address and length, each 32-bit big-endian. A chunk length of 0 in the
  * answer asks for the chunk again at each 2 s time-out, up to 10 times.
  */
-export class DiagDebugCmd extends DiagDebugBase {
+export class DiagDebugCmd extends DiagDebugBase<number[]> {
   constructor(
     readonly data: number[],
     readonly event: DiagEvent,
@@ -232,7 +250,7 @@ export function debugBlockText(item: DiagDebugItem, data: readonly number[]): st
 }
 
 async function leaveDebug(event: DiagEvent, onResult: DiagDebugResultCallback): Promise<void> {
-  const r = (await new DiagDebugExitCmd(event).run()) as CmdResult<string>;
+  const r = await new DiagDebugExitCmd(event).run();
   if (!r.isSuccess) {
     LLL.d('退出 DEBUG 失败');
     onResult(r, false, 0);
@@ -247,17 +265,17 @@ async function debugPass(
 ): Promise<CmdResult<readonly [string, DiagDebugResponse[]]>> {
   const info = await new DiagDebugInfoCmd(event, deviceType, pass).run();
   if (!info.isSuccess) {
-    onResult(info as CmdResult<string>, false, pass);
-    return info as CmdResult<never>;
+    onResult(info.passOn(), false, pass);
+    return info.passOn();
   }
   if (event === DiagEvent.flowDebug) {
     const enter = await new DiagDebugWillEnterCmd(event).run();
     if (!enter.isSuccess) {
-      onResult(enter as CmdResult<string>, false, pass);
-      return enter as CmdResult<never>;
+      onResult(enter, false, pass);
+      return enter.passOn();
     }
   }
-  const [infoText, items] = info.value as DiagDebugInfo;
+  const [infoText, items] = info.value!;
   const last = items.length > 0 ? ` -- ${items[items.length - 1].kind}` : '';
   LLL.d(`收到 Diag Debug Info: ${infoText} -- ${items.length}${last}`);
   onResult(new CmdResult({ value: infoText }), true, pass);
@@ -267,11 +285,11 @@ async function debugPass(
     const item = items[i];
     const progress = diagPercent(i, items.length);
     const data: number[] = [];
-    for (const chunk of item.cmds) {
+    for (const chunk of item.chunkCmds()) {
       chunk.progressText = progress;
       const r = await chunk.run();
       // a failed chunk leaves a gap; the block's count says how much arrived
-      if (r.isSuccess) data.push(...(r.value as number[]));
+      if (r.isSuccess) data.push(...r.value!);
     }
     if (data.length === 0) continue;
     onResult(new CmdResult({ value: debugBlockText(item, data) }), false, pass);

@@ -10,7 +10,7 @@
 // The answer to an operation is the hex of body bytes 0 to 3 followed by the
 // content of the meter's answer (register data for a read, the echoed address
 // and value or count for a write).
-import { CmdResult, CmdRetryStrategy, RegisterInfo, StandardCmd, type CmdDecoder } from '../../core/drive/cmd';
+import { CmdResult, CmdRetryStrategy, RegisterInfo, StandardCmd, type CmdDecoder, type CmdRunner } from '../../core/drive/cmd';
 import { WriteIntCmd, WriteRegistersCmd } from '../../core/drive/write_read_cmds';
 import type { Device } from '../../core/device/device';
 import { DeviceType } from '../../core/device/device_type';
@@ -36,7 +36,7 @@ export const noStandardTrailerLength = 2;
 export const maxRegistersPerRead = 26;
 
 /** The shared decoder of relayed commands: the answer's content. */
-const contentDecoder: CmdDecoder<StandardCmd> = (cmd, bytes) => new CmdResult({ value: cmd.getContent(bytes) });
+const contentDecoder: CmdDecoder<StandardCmd<number[]>, number[]> = (cmd, bytes) => new CmdResult({ value: cmd.getContent(bytes) });
 
 const percent = (i: number, n: number): string => `${((i * 100) / n).toFixed(2)}%`;
 
@@ -46,7 +46,7 @@ const percent = (i: number, n: number): string => `${((i * 100) / n).toFixed(2)}
  * it, each with the same tries; its value is the data of all n registers, in
  * order, or the failure of the first piece that failed.
  */
-export class NoStandardReadCmd extends StandardCmd {
+export class NoStandardReadCmd extends StandardCmd<number[]> {
   /** The pieces of the read: offset from the start register and count. */
   readonly chunks: NumberChunk[];
   readonly startAddress: number;
@@ -69,10 +69,10 @@ export class NoStandardReadCmd extends StandardCmd {
     return new CmdRetryStrategy(1000, 30);
   }
 
-  override async run(): Promise<CmdResult> {
-    const first = await super.run();
+  override async run(link?: CmdRunner): Promise<CmdResult<number[]>> {
+    const first = await super.run(link);
     if (this.chunks.length <= 1 || !first.isSuccess) return first;
-    const data = [...(first.value as number[])];
+    const data = [...first.value!];
     for (let i = 1; i < this.chunks.length; i++) {
       const { offset, count } = this.chunks[i];
       const piece = new StandardCmd(3, {
@@ -82,12 +82,12 @@ export class NoStandardReadCmd extends StandardCmd {
         retryStrategy: NoStandardReadCmd.retry(),
       });
       piece.progressText = percent(i + 1, this.chunks.length);
-      const r = await piece.run();
+      const r = await piece.run(link);
       if (!r.isSuccess) {
         this.result = r;
         return r;
       }
-      data.push(...(r.value as number[]));
+      data.push(...r.value!);
     }
     const whole = new CmdResult({ value: data });
     this.result = whole;

@@ -2,7 +2,7 @@
 // hex records the relay server understands, the diagnosis answers' length
 // check, and the small conversions both sides use.
 import { DeviceCategoryExtension, DeviceTypeExtension, type DeviceType } from '../../core/device/device_type';
-import { CmdFailCode, CmdResult, type CmdDecoder } from '../../core/drive/cmd';
+import { CmdFailCode, CmdResult, type CmdDecoder, type StandardCmd } from '../../core/drive/cmd';
 import { CmdCheckStrategy, CmdLengthCheckStrategy } from '../../core/strategy/cmd_check_strategy';
 import { bytesToHexString, intToBytes, IntConverMode } from '../../core/support/conver_tools';
 import { LLL, LLLTag } from '../../core/support/lll';
@@ -19,7 +19,7 @@ export function wholeAnswerRecord(frame: readonly number[]): string {
 }
 
 /** Decoder of the commands whose value is the whole-answer record. */
-export const wholeAnswerDecoder: CmdDecoder = (_cmd, bytes) => new CmdResult({ value: wholeAnswerRecord(bytes) });
+export const wholeAnswerDecoder: CmdDecoder<StandardCmd<string>, string> = (_cmd, bytes) => new CmdResult({ value: wholeAnswerRecord(bytes) });
 
 /** i × 100 / n with two decimals and "%": the progress text of the i-th of n reads. */
 export const diagPercent = (i: number, n: number): string => `${((i * 100) / n).toFixed(2)}%`;

@@ -25,7 +25,7 @@ function shortAnswer<T>(bytes: readonly number[], what: string): CmdResult<T> {
  * Whether a module accepts an upgrade (function code 0x60, one register at
  * `address`): true when the register's low byte (answer byte 4) is 0.
  */
-export class UpgradeStateCmd extends StandardCmd {
+export class UpgradeStateCmd extends StandardCmd<boolean> {
   constructor(readonly address: number) {
     super(0x60, {
       registerInfo: new RegisterInfo(address, 1),
@@ -37,10 +37,6 @@ export class UpgradeStateCmd extends StandardCmd {
     if (bytes.length < 5 + 2) return shortAnswer(bytes, 'upgrade state');
     return new CmdResult({ value: bytes[4] === 0 });
   }
-
-  override run(): Promise<CmdResult<boolean>> {
-    return super.run() as Promise<CmdResult<boolean>>;
-  }
 }
 
 /**
@@ -48,7 +44,7 @@ export class UpgradeStateCmd extends StandardCmd {
  * used as a wait for the restarted meter: 3 s per try and 50 re-sends. Its
  * value is answer byte 6.
  */
-export class UpgradeVersionCmd extends StandardCmd {
+export class UpgradeVersionCmd extends StandardCmd<number> {
   constructor() {
     super(3, {
       registerInfo: new RegisterInfo(5039, 2),
@@ -60,10 +56,6 @@ export class UpgradeVersionCmd extends StandardCmd {
   static decode(bytes: readonly number[]): CmdResult<number> {
     if (bytes.length < 7 + 2) return shortAnswer(bytes, 'version');
     return new CmdResult({ value: bytes[6] });
-  }
-
-  override run(): Promise<CmdResult<number>> {
-    return super.run() as Promise<CmdResult<number>>;
   }
 }
 
@@ -98,7 +90,7 @@ function initAnswerNeeds(bytes: readonly number[]): number {
 }
 
 /** A transfer command: ready-made bytes held as hex text, read afresh whenever they are needed. */
-abstract class UpgradeRawCmd extends Cmd {
+abstract class UpgradeRawCmd extends Cmd<boolean> {
   constructor(
     public text: string,
     retryStrategy: CmdRetryStrategy,
@@ -118,10 +110,6 @@ abstract class UpgradeRawCmd extends Cmd {
 
   override maskedHex(): string {
     return bytesToHexString(this.value);
-  }
-
-  override run(): Promise<CmdResult<boolean>> {
-    return super.run() as Promise<CmdResult<boolean>>;
   }
 }
 
@@ -170,5 +158,37 @@ export class SendUpgradeVerfiyCmd extends UpgradeRawCmd {
   constructor(text: string, retryStrategy: CmdRetryStrategy) {
     super(text, retryStrategy, new UpgradeAnswerWaitStrategy(() => verifyEchoLength));
     this.received = echoDecoder(verifyEchoLength);
+  }
+}
+
+/** The firmware versions of a meter's three modules, each ten times the version shown (12 is 1.2). */
+export interface ModuleVersions {
+  main: number;
+  signal: number;
+  interface: number;
+}
+
+/**
+ * The module versions (function code 0x60, registers 0-5): registers 1, 3 and
+ * 5 hold the main board's, the signal board's and the interface board's.
+ */
+export class ModuleVersionCmd extends StandardCmd {
+  constructor(retryStrategy?: CmdRetryStrategy) {
+    super(0x60, {
+      registerInfo: new RegisterInfo(0, 6),
+      retryStrategy,
+      received: (cmd: StandardCmd, bytes: number[]) => ModuleVersionCmd.decode(cmd, bytes),
+    });
+  }
+
+  static decode(cmd: StandardCmd, bytes: readonly number[]): CmdResult<ModuleVersions> {
+    const d = cmd.getContent(bytes);
+    if (d.length < 12) return shortAnswer(bytes, 'module versions');
+    const word = (at: number) => (d[at] << 8) | d[at + 1];
+    return new CmdResult({ value: { main: word(2), signal: word(6), interface: word(10) } });
+  }
+
+  override run(): Promise<CmdResult<ModuleVersions>> {
+    return super.run() as Promise<CmdResult<ModuleVersions>>;
   }
 }

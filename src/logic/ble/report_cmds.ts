@@ -28,16 +28,12 @@ const historyRecordStart = 5;
 const reportTimeSize = 5;
 
 /** The list of stored history reports (function code 0x43, payload 00 00): a list of `ReportTime`. */
-export class ReportHistoryInfoCmd extends StandardCmd {
+export class ReportHistoryInfoCmd extends StandardCmd<ReportTime[]> {
   constructor() {
     super(0x43, {
       payload: [0x00, 0x00],
       received: (_cmd: StandardCmd, bytes: number[]) => ReportHistoryInfoCmd.decode(bytes),
     });
-  }
-
-  override run(): Promise<CmdResult<ReportTime[]>> {
-    return super.run() as Promise<CmdResult<ReportTime[]>>;
   }
 
   /** A5 43 n, count (16-bit big-endian), count × 5 time bytes, CRC. A count of 0 is an empty list. */
@@ -62,7 +58,7 @@ export class ReportHistoryInfoCmd extends StandardCmd {
  * address with count 1): index 0 is the current, still running report; k from
  * 1 the k-th entry of the history list.
  */
-export class ReportHistoryDetailCmd extends StandardCmd {
+export class ReportHistoryDetailCmd extends StandardCmd<ReportHistoryDetail> {
   constructor(readonly index: number) {
     super(0x44, {
       registerInfo: new RegisterInfo(index, 1),
@@ -74,10 +70,6 @@ export class ReportHistoryDetailCmd extends StandardCmd {
       retryStrategy: new CmdRetryStrategy(10000, 5),
       received: (cmd: StandardCmd, bytes: number[]) => ReportHistoryDetailCmd.decode(cmd.getContent(bytes), bytes),
     });
-  }
-
-  override run(): Promise<CmdResult<ReportHistoryDetail>> {
-    return super.run() as Promise<CmdResult<ReportHistoryDetail>>;
   }
 
   /** `content` is the answer's content (after the length byte, before the CRC); `frame` the whole answer for the failure. */
@@ -94,7 +86,7 @@ export class ReportHistoryDetailCmd extends StandardCmd {
 export const ammeterCountRegister = 5049;
 
 /** The number of power-meter reports (register 5049): 1, 2 or 4 data bytes big-endian, -1 for any other length. */
-export class ReportAmmeterCountCmd extends StandardCmd {
+export class ReportAmmeterCountCmd extends StandardCmd<number> {
   constructor() {
     super(3, {
       registerInfo: new RegisterInfo(ammeterCountRegister, 1),
@@ -102,17 +94,13 @@ export class ReportAmmeterCountCmd extends StandardCmd {
       received: (cmd: StandardCmd, bytes: number[]) => new CmdResult({ value: ListIntExtension.getUInt(cmd.getContent(bytes)) }),
     });
   }
-
-  override run(): Promise<CmdResult<number>> {
-    return super.run() as Promise<CmdResult<number>>;
-  }
 }
 
 /**
  * One power meter's data (function code 0x45, the index as 16-bit big-endian
  * payload): the answer's content unchanged; the report page decodes it.
  */
-export class ReportAmmeterDetailCmd extends StandardCmd {
+export class ReportAmmeterDetailCmd extends StandardCmd<number[]> {
   constructor(readonly index: number) {
     super(0x45, {
       payload: intToBytes(index),
@@ -124,9 +112,5 @@ export class ReportAmmeterDetailCmd extends StandardCmd {
       retryStrategy: new CmdRetryStrategy(1000, 3),
       received: (cmd: StandardCmd, bytes: number[]) => new CmdResult({ value: cmd.getContent(bytes) }),
     });
-  }
-
-  override run(): Promise<CmdResult<number[]>> {
-    return super.run() as Promise<CmdResult<number[]>>;
   }
 }

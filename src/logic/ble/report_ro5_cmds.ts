@@ -43,6 +43,24 @@ export function bcd(b: number): number {
   return hi * 10 + lo;
 }
 
+/** BCD date bytes that are digits but no date (month 13, 31 April, hour 24): refused like a digit above 9. */
+export class BcdDateError extends BcdError {
+  constructor(readonly fields: readonly number[]) {
+    super(fields[1] ?? 0);
+    this.message = `not a date: ${fields.join('-')}`;
+    this.name = 'BcdDateError';
+  }
+}
+
+/** A UTC date of the fields, which must name a real day and time; `BcdDateError` otherwise (a roll-over would hide it). */
+function checkedUtcDate(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): UtcDate {
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const ok =
+    month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth && hour <= 23 && minute <= 59 && second <= 59;
+  if (!ok) throw new BcdDateError([year, month, day, hour, minute, second]);
+  return UtcDate.fromFields(year, month, day, hour, minute, second);
+}
+
 /** Marker of a series the meter does not hold, in the first date byte of the info answer. */
 const noDateMarker = 0xff;
 
@@ -69,7 +87,7 @@ const word = (bytes: readonly number[], at: number): number => (bytes[at] << 8) 
 
 /** A UTC midnight from BCD year (+ 2000), month and day bytes. */
 function bcdDate(year: number, month: number, day: number): UtcDate {
-  return UtcDate.fromFields(2000 + bcd(year), bcd(month), bcd(day));
+  return checkedUtcDate(2000 + bcd(year), bcd(month), bcd(day));
 }
 
 /** Checks of the three length-checked answers: bytes 2 and 3 hold the frame length minus 4. */
@@ -92,17 +110,13 @@ export const ro5InfoAnswerLength = infoLastByte + 1 + 2;
  * answer split over notifications). An answer too short to hold byte 29
  * before its CRC has no value.
  */
-export class ReportRo5ReadReportInfo extends StandardCmd {
+export class ReportRo5ReadReportInfo extends StandardCmd<Ro5ReportInfo> {
   constructor(now: () => Date = () => new Date()) {
     super(0x32, {
       payload: [0x00, 0x00],
       checkStrategy: CmdCheckStrategy.crcOnlyCheckStrategy(0x32, ro5InfoAnswerLength),
       received: (_cmd: StandardCmd, bytes: number[]) => ReportRo5ReadReportInfo.decode(bytes, now()),
     });
-  }
-
-  override run(): Promise<CmdResult<Ro5ReportInfo>> {
-    return super.run() as Promise<CmdResult<Ro5ReportInfo>>;
   }
 
   /** `now` gives the defaults of a series the meter does not hold. */
@@ -147,7 +161,7 @@ export function seriesPayload(reportType: number, startTime: Date, count: number
  * calendar: UTC fields for a `UtcDate` (the meter's dates), local ones for any
  * other date.
  */
-export class ReportRo5ReadReport extends StandardCmd {
+export class ReportRo5ReadReport extends StandardCmd<Ro5ReportBean> {
   constructor(
     readonly reportType: number,
     readonly startTime: Date,
@@ -162,10 +176,6 @@ export class ReportRo5ReadReport extends StandardCmd {
         return ReportRo5ReadReport.decode(bytes);
       },
     });
-  }
-
-  override run(): Promise<CmdResult<Ro5ReportBean>> {
-    return super.run() as Promise<CmdResult<Ro5ReportBean>>;
   }
 
   /**
@@ -210,17 +220,13 @@ export class ReportRo5ReadReport extends StandardCmd {
 const powerDownInfoLastByte = 13;
 
 /** The power-down summary (function code 0x36, payload 00 01). */
-export class ReportRo5ReadPowerDownInfo extends StandardCmd {
+export class ReportRo5ReadPowerDownInfo extends StandardCmd<PowerDownInfo> {
   constructor() {
     super(0x36, {
       payload: [0x00, 0x01],
       checkStrategy: ro5LengthCheck(0x36),
       received: (_cmd: StandardCmd, bytes: number[]) => ReportRo5ReadPowerDownInfo.decode(bytes),
     });
-  }
-
-  override run(): Promise<CmdResult<PowerDownInfo>> {
-    return super.run() as Promise<CmdResult<PowerDownInfo>>;
   }
 
   /** Bytes 6 to 9 the seconds without power, 10 to 13 the number of failures, both unsigned 32-bit big-endian. */
@@ -238,24 +244,20 @@ const powerDownRecordSize = 13;
 /** BCD year (+ 2000), month, day, hour, minute, second from `at`, as UTC. */
 function bcdDateTime(bytes: readonly number[], at: number): UtcDate {
   const [y, mo, d, h, mi, s] = bytes.slice(at, at + 6).map(bcd);
-  return UtcDate.fromFields(2000 + y, mo, d, h, mi, s);
+  return checkedUtcDate(2000 + y, mo, d, h, mi, s);
 }
 
 /**
  * `count` power-down records (function code 0x36, payload 00 00 00 count).
  * An answer holding another number of records than asked for has no value.
  */
-export class ReportRo5ReadPowerDownRec extends StandardCmd {
+export class ReportRo5ReadPowerDownRec extends StandardCmd<PowerDownRecord[]> {
   constructor(readonly count: number = 20) {
     super(0x36, {
       payload: [0x00, 0x00, 0x00, count & 0xff],
       checkStrategy: ro5LengthCheck(0x36),
       received: (_cmd: StandardCmd, bytes: number[]) => ReportRo5ReadPowerDownRec.decode(bytes, count),
     });
-  }
-
-  override run(): Promise<CmdResult<PowerDownRecord[]>> {
-    return super.run() as Promise<CmdResult<PowerDownRecord[]>>;
   }
 
   /** Records of 13 bytes from byte 6: byte 0 not used, 1 to 6 the stop time, 7 to 12 the recover time. */

@@ -1,5 +1,6 @@
+import { AppConfig } from '../../main/app_config';
 import { appVersion } from '../../main/app_info';
-import { Platform } from '../../platform';
+import { isAndroid, Platform } from '../../platform';
 import type { FormMap, FormValue } from '../../core/net/http/form_fields';
 import { secretReplyFields } from '../../core/net/http/form_fields';
 import { Host } from '../../core/net/http/host';
@@ -142,6 +143,32 @@ export class HttpLogic {
     });
     if (res.code !== 0) print('操作日志发送失败: ' + resText(res));
     return res.code === 0;
+  }
+
+  /**
+   * Applies for a higher protection level for the user with the form's name,
+   * company, industry and reasons, sent as typed. The reply as it came: code 0
+   * when the application was taken, the server's message otherwise, -1 or -2
+   * when the request failed.
+   */
+  static async userRegister(user: User, form: { name: string; company: string; trade: string; remark: string }): Promise<Res> {
+    return Net.shared.q('Home/Index/userRegister', {
+      uid: user.member_id,
+      token: user.token ?? '',
+      phoneCode: AppConfig.applyPhoneCode,
+      appType: isAndroid() ? '1' : '0',
+      signature: 'signature',
+      deviceID: '123456789',
+      uniqueID: '123456789',
+      addr: 'unknown',
+      lat: '1',
+      lng: '1',
+      mobile: user.phoneOrEmail,
+      member_name: form.name,
+      member_trade: form.trade,
+      member_company: form.company,
+      remark: form.remark,
+    });
   }
 
   static async updateLoginLog(sn: string): Promise<void> {

@@ -13,7 +13,6 @@ import {
   Suspense,
   useContext,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -256,6 +255,34 @@ export function useBackHandler(handler: () => void, enabled = true, navigator: A
   }, [entry, enabled, navigator]);
 }
 
+/**
+ * Runs `close` once: when this view's page leaves the stack, or when the view
+ * goes, whichever comes first. A popped page stays drawn while it slides out;
+ * what it holds (a link, a scan) is let go at the pop, not after the animation.
+ */
+export function usePageClosed(close: () => void, navigator: AppNavigator = AppNavigator.shared): void {
+  const entry = usePageEntry();
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    let done = false;
+    const run = () => {
+      if (done) return;
+      done = true;
+      latest.current();
+    };
+    const off = entry
+      ? navigator.subscribe(() => {
+          if (!navigator.stack.includes(entry)) run();
+        })
+      : undefined;
+    return () => {
+      off?.();
+      run();
+    };
+  }, [entry, navigator]);
+}
+
 /** Ionic's back arrow, wired to this navigator (the back key's rules: handler first, else pop). */
 export function NavBackButton({ navigator = AppNavigator.shared }: { navigator?: AppNavigator }) {
   // IonBackButton's own click goes to a router this app does not use; an
@@ -316,6 +343,38 @@ interface Slot {
   phase: SlotPhase;
 }
 
+interface Transition {
+  /** The stack this transition was worked out for. */
+  stack: readonly NavEntry[];
+  /** Pages off the stack, still drawn for their exit animation. */
+  leaving: NavEntry[];
+  /** The key of the top page while it slides in. */
+  entering: number | null;
+}
+
+function nextTransition(from: Transition, stack: readonly NavEntry[], animated: boolean): Transition {
+  const before = from.stack;
+  const leaving = from.leaving.filter((e) => !stack.includes(e));
+  const next: Transition = { stack, leaving, entering: from.entering };
+  if (!animated) return { stack, leaving: [], entering: null };
+  const oldTop = before[before.length - 1];
+  const newTop = stack[stack.length - 1];
+  if (!oldTop || !newTop || oldTop === newTop) return next;
+  if (stack.includes(oldTop)) {
+    // Pushed over the old top.
+    next.entering = newTop.key;
+  } else if (before.includes(newTop)) {
+    // Popped back to a page that was there.
+    next.entering = null;
+    next.leaving = [...leaving, oldTop];
+  } else {
+    // Replaced or reset: the new page enters over the leaving one.
+    next.entering = newTop.key;
+    next.leaving = [...leaving, oldTop];
+  }
+  return next;
+}
+
 const slotStyle: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 
 /**
@@ -334,37 +393,22 @@ export function NavigatorView({
   textsVersion?: number;
 }) {
   const stack = useSyncExternalStore(navigator.subscribe, () => navigator.stack);
-  const [leaving, setLeaving] = useState<NavEntry[]>([]);
-  const [entering, setEntering] = useState<number | null>(null);
-  const previous = useRef<readonly NavEntry[]>(stack);
-
-  useLayoutEffect(() => {
-    const before = previous.current;
-    previous.current = stack;
-    if (!animated || before === stack) return;
-    const oldTop = before[before.length - 1];
-    const newTop = stack[stack.length - 1];
-    if (!oldTop || !newTop || oldTop === newTop) return;
-    if (stack.includes(oldTop)) {
-      // Pushed over the old top.
-      setEntering(newTop.key);
-    } else if (before.includes(newTop)) {
-      // Popped back to a page that was there.
-      setEntering(null);
-      setLeaving((l) => [...l, oldTop]);
-    } else {
-      // Replaced or reset: the new page enters over the leaving one.
-      setEntering(newTop.key);
-      setLeaving((l) => [...l, oldTop]);
-    }
-  }, [stack, animated]);
+  const [drawn, setDrawn] = useState<Transition>(() => ({ stack, leaving: [], entering: null }));
+  // Worked out while drawing, not in an effect after it: a popped page must
+  // stay mounted straight into its exit animation. Drawn once without it, it
+  // would close and then start up again for the animation.
+  let transition = drawn;
+  if (drawn.stack !== stack) {
+    transition = nextTransition(drawn, stack, animated);
+    setDrawn(transition);
+  }
+  const { leaving, entering } = transition;
 
   // Animations end by event; the timer covers a page the browser never animated.
   useEffect(() => {
     if (entering === null && leaving.length === 0) return undefined;
     const t = setTimeout(() => {
-      setEntering(null);
-      setLeaving([]);
+      setDrawn((d) => ({ ...d, entering: null, leaving: [] }));
     }, pageTransitionMs + 120);
     return () => clearTimeout(t);
   }, [entering, leaving]);
@@ -400,8 +444,8 @@ export function NavigatorView({
             }}
             onAnimationEnd={(e) => {
               if (e.target !== e.currentTarget) return;
-              if (s.phase === 'entering') setEntering((k) => (k === s.entry.key ? null : k));
-              if (s.phase === 'leaving') setLeaving((l) => l.filter((x) => x !== s.entry));
+              if (s.phase === 'entering') setDrawn((d) => (d.entering === s.entry.key ? { ...d, entering: null } : d));
+              if (s.phase === 'leaving') setDrawn((d) => ({ ...d, leaving: d.leaving.filter((x) => x !== s.entry) }));
             }}
           >
             <PageContent entry={s.entry} textsVersion={textsVersion} />

@@ -28,6 +28,12 @@ export class NotRegisteredError extends Error {
 export class Registry {
   private static _shared: Registry | undefined;
   private readonly _entries = new Map<RegistryKey<unknown>, Entry>();
+  /**
+   * Instances a later `put` of the same type covered, oldest first. They stay
+   * open: the page that owns one still runs (a second scan list over the
+   * first), and its instance is found again once the later one is removed.
+   */
+  private readonly _covered = new Map<RegistryKey<unknown>, unknown[]>();
 
   static get shared(): Registry {
     return (Registry._shared ??= new Registry());
@@ -38,10 +44,20 @@ export class Registry {
     Registry._shared = undefined;
   }
 
-  /** Registers `instance` under `key`, replacing (and closing) an earlier one. */
+  /**
+   * Registers `instance` under `key`. An earlier instance is covered, not
+   * closed: `find` gives the new one until it is removed, then the earlier
+   * one again. A lazy registration not yet made is dropped.
+   */
   put<T>(key: RegistryKey<T>, instance: T): T {
-    this._close(key);
-    this._entries.set(key as RegistryKey<unknown>, { instance, factory: undefined });
+    const k = key as RegistryKey<unknown>;
+    const earlier = this._entries.get(k);
+    if (earlier?.instance !== undefined && earlier.instance !== instance) {
+      const covered = this._covered.get(k) ?? [];
+      covered.push(earlier.instance);
+      this._covered.set(k, covered);
+    }
+    this._entries.set(k, { instance, factory: undefined });
     ready(instance);
     return instance;
   }
@@ -80,27 +96,46 @@ export class Registry {
    * instance is the registered one (a screen leaving after its successor came).
    */
   delete<T>(key: RegistryKey<T>, only?: T): boolean {
-    const entry = this._entries.get(key as RegistryKey<unknown>);
+    const k = key as RegistryKey<unknown>;
+    const entry = this._entries.get(k);
     if (!entry) return false;
-    if (only !== undefined && entry.instance !== only) return false;
-    this._close(key);
+    const covered = this._covered.get(k) ?? [];
+    if (only !== undefined && entry.instance !== only) {
+      // A covered instance leaves without touching the current one.
+      const i = covered.indexOf(only);
+      if (i < 0) return false;
+      covered.splice(i, 1);
+      closeInstance(only);
+      return true;
+    }
+    this._close(k);
+    if (only === undefined) {
+      for (const inst of covered.splice(0).reverse()) closeInstance(inst);
+    }
+    const back = covered.pop();
+    if (covered.length === 0) this._covered.delete(k);
+    if (back !== undefined) this._entries.set(k, { instance: back, factory: undefined });
     return true;
   }
 
   clear(): void {
-    for (const key of [...this._entries.keys()]) this._close(key);
+    for (const key of [...this._entries.keys()]) this.delete(key);
   }
 
   private _close(key: RegistryKey<unknown>): void {
     const entry = this._entries.get(key);
     if (!entry) return;
     this._entries.delete(key);
-    const inst = entry.instance as RegistryLifecycle | undefined;
-    try {
-      inst?.onClose?.();
-    } catch (e) {
-      console.error(e);
-    }
+    closeInstance(entry.instance);
+  }
+}
+
+function closeInstance(instance: unknown): void {
+  const inst = instance as RegistryLifecycle | undefined;
+  try {
+    inst?.onClose?.();
+  } catch (e) {
+    console.error(e);
   }
 }
 

@@ -255,8 +255,80 @@ export type SettingGroups =
   | { kind: 'found'; groups: SettingGroup[] }
   | { kind: 'missing'; missing: 'meter' | 'settings' };
 
-/** Parses a description text; `DescriptionParseError` for text that is not well-formed XML. */
+/**
+ * The largest description taken: the maker's descriptions are about 0.4 MB,
+ * so 4 Mi characters leaves room for years of models. A bigger text is
+ * refused before parsing: the parser's memory grows with it.
+ */
+export const maxDescriptionLength = 4 * 1024 * 1024;
+/** The deepest element nesting taken: the descriptions nest about 6 deep. */
+export const maxDescriptionDepth = 64;
+
+/**
+ * The deepest element nesting of an XML text, counted by one pass over its
+ * tags without building anything; comments, CDATA sections, processing
+ * instructions and declarations are stepped over, and quoted attribute values
+ * may hold ">". Stops as soon as `limit` is passed.
+ */
+export function xmlNestingDepth(text: string, limit = Number.POSITIVE_INFINITY): number {
+  let depth = 0;
+  let deepest = 0;
+  let i = text.indexOf('<');
+  while (i >= 0 && i < text.length) {
+    const next = text.charCodeAt(i + 1);
+    let end: number;
+    if (text.startsWith('<!--', i)) {
+      end = text.indexOf('-->', i + 4);
+      end = end < 0 ? text.length : end + 3;
+    } else if (text.startsWith('<![CDATA[', i)) {
+      end = text.indexOf(']]>', i + 9);
+      end = end < 0 ? text.length : end + 3;
+    } else if (next === 0x3f /* ? */ || next === 0x21 /* ! */) {
+      end = text.indexOf('>', i + 2);
+      end = end < 0 ? text.length : end + 1;
+    } else {
+      // A tag: find its closing ">" outside quotes.
+      let j = i + 1;
+      let quote = 0;
+      while (j < text.length) {
+        const c = text.charCodeAt(j);
+        if (quote !== 0) {
+          if (c === quote) quote = 0;
+        } else if (c === 0x22 || c === 0x27) {
+          quote = c;
+        } else if (c === 0x3e /* > */) {
+          break;
+        }
+        j++;
+      }
+      if (next === 0x2f /* / */) {
+        depth = Math.max(0, depth - 1);
+      } else if (text.charCodeAt(j - 1) !== 0x2f) {
+        depth++;
+        if (depth > deepest) {
+          deepest = depth;
+          if (deepest > limit) return deepest;
+        }
+      }
+      end = j + 1;
+    }
+    i = text.indexOf('<', end);
+  }
+  return deepest;
+}
+
+/**
+ * Parses a description text; `DescriptionParseError` for text that is not
+ * well-formed XML, and, before any parsing, for a text longer than
+ * `maxDescriptionLength` or nested deeper than `maxDescriptionDepth`.
+ */
 export function parseDescriptionXml(text: string): Document {
+  if (text.length > maxDescriptionLength) {
+    throw new DescriptionParseError(`description of ${text.length} characters, more than the ${maxDescriptionLength} taken`);
+  }
+  if (xmlNestingDepth(text, maxDescriptionDepth) > maxDescriptionDepth) {
+    throw new DescriptionParseError(`description nested deeper than ${maxDescriptionDepth} elements`);
+  }
   const parser = new DOMParser({
     locator: false,
     onError: (level, msg) => {

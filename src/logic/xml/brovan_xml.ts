@@ -22,6 +22,7 @@ import type { Files } from '../../platform/files';
 import { HttpLogic } from '../http/http_logic';
 import { BrovanDocument } from './brovan_document';
 import { decryptDescription } from './description_cipher';
+import { Facility, FacilityUnavailableError } from '../../platform/unavailable';
 
 /** How long a load waits for the server's description info. */
 export const xmlInfoWaitMs = 1500;
@@ -294,7 +295,7 @@ export class BrovanXml extends ChangeNotifier {
 
   private _files(): Files {
     const files = Platform.files;
-    if (!files) throw new Error('files are not available on this runtime');
+    if (!files) throw new FacilityUnavailableError(Facility.files);
     return files;
   }
 

@@ -11,6 +11,17 @@ export class DescriptionKeyError extends Error {
   }
 }
 
+/** An encrypted description too big to be one (the texts are about 0.4 MB). */
+export class DescriptionSizeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DescriptionSizeError';
+  }
+}
+
+/** The largest encrypted description taken: 4 MiB of UTF-8 and its padding. */
+export const maxEncryptedDescriptionBytes = 4 * 1024 * 1024 + 16;
+
 /** The 16 key bytes of a Base64 key text. */
 export function descriptionKeyBytes(keyBase64: string): Uint8Array {
   let bin: string;
@@ -31,6 +42,10 @@ const utf8 = new TextDecoder('utf-8', { fatal: false });
  * is no multiple of 16 and bad padding.
  */
 export function decryptDescription(encrypted: Uint8Array, keyBase64: string): string {
+  // Refused before decrypting: the text of a bigger file is refused anyway.
+  if (encrypted.length > maxEncryptedDescriptionBytes) {
+    throw new DescriptionSizeError(`encrypted description of ${encrypted.length} bytes, more than the ${maxEncryptedDescriptionBytes} taken`);
+  }
   const plain = ecb(descriptionKeyBytes(keyBase64)).decrypt(encrypted);
   return utf8.decode(plain);
 }

@@ -9,14 +9,11 @@ import { AppNavigator, NavBackButton } from '../../logic/ui/navigator';
 import { keyActivation } from '../../logic/ui/key_activation';
 import { brvSeparatorBuilder } from '../../logic/ui/ui_tool';
 import './app_manager.css';
-import { lazyPage } from '../routes';
-
-// The offline firmware screens come later; until then the entry opens a page that says so.
-const PlaceholderPage = lazyPage<{ routeName: string; missing: string }>(() => import('../others/placeholder_page'));
+import { RouteName } from '../routes';
 
 /** The offline firmware list; completes when it closes. */
 export function openFirmwareList(navigator: AppNavigator = AppNavigator.shared): Promise<unknown> {
-  return navigator.push(<PlaceholderPage routeName="firmware_list" missing="Offline firmware list" />);
+  return navigator.push(RouteName.firmwareList);
 }
 
 export function AppManager() {

@@ -16,13 +16,18 @@ import { appVersion } from '../../main/app_info';
 import { User } from '../../model/user';
 import { UpdateCheckResult, VersionUpdateService } from '../../ver_update_service';
 import { useScopedDevice } from '../device_router/device_scope';
-import { MissingPage } from '../device_router/missing_page';
 import { AssetImage } from '../home/asset_image';
 import { homeDescription } from '../home/home_description';
 import './device_about_router.css';
+import { RouteName } from '../routes';
 
-/** The name's part before its first "-", "-", and the serial number: RO8-1234567. */
+/**
+ * The name's part before its first "-", "-", and the serial number:
+ * RO8-1234567. A box whose identification could not be read has no serial:
+ * "--", not a name with a dangling "-".
+ */
 export function aboutSerial(device: Device): string {
+  if (device.serialNumber === '') return '--';
   return device.displayName.split('-')[0] + '-' + device.serialNumber;
 }
 
@@ -38,9 +43,9 @@ export function firmwareRowActive(user: User | null | undefined, device: Device)
   return device.type !== DeviceType.hu9 && device.type !== DeviceType.jl4_7;
 }
 
-/** The firmware version page of the offline upgrade. */
-function buildFirmwareVersionPage(_device: Device) {
-  return <MissingPage title={S.current.about_softward} missing="Firmware version page" pushed testId="firmware-version-page" />;
+/** The firmware version page of the offline upgrade, for the connected device. */
+function openFirmwareVersionPage(device: Device) {
+  return AppNavigator.shared.push(RouteName.firmwareVersion, device);
 }
 
 /** The app-version row: an answered check may offer the update; otherwise a toast says why nothing is offered. */
@@ -119,7 +124,7 @@ export function DeviceAboutRouter() {
                 id="firmware"
                 title={s.about_softward}
                 value={device.softwareVersion}
-                onTap={firmwareRowActive(user, device) ? () => void AppNavigator.shared.push(() => buildFirmwareVersionPage(device)) : undefined}
+                onTap={firmwareRowActive(user, device) ? () => void openFirmwareVersionPage(device) : undefined}
               />
             </>
           )}

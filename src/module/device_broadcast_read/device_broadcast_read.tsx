@@ -18,7 +18,7 @@ import {
 } from '@ionic/react';
 import { format } from 'date-fns';
 import { memo, useEffect, useState } from 'react';
-import { getLessBattery, getTotalCount } from '../../core/device/device';
+import { getLessBattery, getTotalCount } from '../../model/broadcast_values';
 import { ScaneResuleDeviceTypeSupport } from '../../core/device/device_type';
 import { S } from '../../generated/l10n';
 import { AppNavigator, NavBackButton, useBackHandler, usePageEntry } from '../../logic/ui/navigator';

@@ -2,8 +2,9 @@
 // row of texts per meter whose broadcast gave a total, in the list's order,
 // under the endpoint's access key and the user's phone number or e-mail.
 import { format } from 'date-fns';
+import { isShownFloat, noValueText } from '../../core/support/float_rule';
 import type { FormMap } from '../../core/net/http/form_fields';
-import { getLessBattery, getTotalCountData } from '../../core/device/device';
+import { getLessBattery, getTotalCountData } from '../../model/broadcast_values';
 import { AppConfig } from '../../main/app_config';
 import type { BrovanScanResult } from '../../model/brovan_scan_result';
 import type { User } from '../../model/user';
@@ -34,14 +35,16 @@ export interface MeterReadingRow {
 export function meterReadingRow(entry: BrovanScanResult): MeterReadingRow | null {
   if (!entry.hasReading) return null;
   const total = getTotalCountData(entry);
-  if (!total) return null;
+  // A total that is no finite number is no reading: nothing is uploaded for it.
+  if (!total || !isShownFloat(total.data ?? 0)) return null;
+  const elec = getLessBattery(entry);
   return {
     sn: entry.name,
     sn_name: entry.name,
     total: (total.data ?? 0).toFixed(2),
     unit: total.strUnit,
     addtime: format(entry.lastSeen, addTimeFormat),
-    elec: getLessBattery(entry),
+    elec: elec === noValueText ? '' : elec,
   };
 }
 

@@ -12,12 +12,12 @@ import { AppNavigator, NavBackButton } from '../../logic/ui/navigator';
 import { buildLoading } from '../../logic/ui/ui_tool';
 import type { MainVarDataReader } from '../../viewmodel/mainvar_data_reader';
 import { useDevicePageScope } from '../device_router/device_scope';
-import { MissingPage } from '../device_router/missing_page';
 import { chooseHomePage } from '../home/home_choice';
 import { homeDescription } from '../home/home_description';
 import { useNotifier } from '../home/use_notifier';
 import { HomePoller, type HomePollerOptions } from './home_poll';
 import './device_home_router.css';
+import { DeviceReport2MainVar } from '../report/device_report2_mainvar';
 
 /** The record button is left out for models that keep reports themselves, ro5, and adapters. */
 export function showsRecordButton(type: DeviceType): boolean {
@@ -27,8 +27,8 @@ export function showsRecordButton(type: DeviceType): boolean {
 }
 
 /** The recording page of readings, opened by the record button. */
-function buildRecordPage(_reader: MainVarDataReader) {
-  return <MissingPage title={S.current.meter_reading} missing="Recording page" pushed testId="record-page" />;
+function buildRecordPage(reader: MainVarDataReader) {
+  return <DeviceReport2MainVar reader={reader} />;
 }
 
 export interface DeviceHomeRouterProps {

@@ -37,6 +37,10 @@ import { DeviceListState } from './device_list_state';
 import './device_list.css';
 import { SupportMenuButton, SupportPanelFrame } from '../others/support_page';
 
+/** Below the list while the floating button shows: its 56 px, its 16 px margin and a gap. */
+export const fabClearancePx = 88;
+
+
 /** A press held this long is a long press. */
 export const longPressMs = 500;
 
@@ -164,6 +168,15 @@ function ListBody({ state }: { state: DeviceListState }) {
       );
     case PageState.normal: {
       const rows = [...vm.results.values()];
+      if (rows.length === 0 && vm.searchController.text !== '') {
+        return (
+          <div data-testid="device-list">
+            <div data-testid="search-no-match" style={{ height: 120 }}>
+              {buildCenterText(S.current.devices_search_no_match)}
+            </div>
+          </div>
+        );
+      }
       return (
         <div data-testid="device-list">
           {rows.map((entry, i) => (
@@ -183,8 +196,12 @@ function ScanBody({ state }: { state: DeviceListState }) {
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     void state.refresh().finally(() => e.detail.complete());
   };
+  // The box's own value: a key pressed right after typing can come before
+  // the typed text has been drawn into this view's state.
   const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === 'Enter') state.search(text);
+    if (e.key !== 'Enter') return;
+    const box = e.target as { value?: unknown };
+    state.search(typeof box.value === 'string' ? box.value : state.vm.searchController.text);
   };
   return (
     <>
@@ -195,6 +212,7 @@ function ScanBody({ state }: { state: DeviceListState }) {
       <div className="device-list-area">
         <IonSearchbar
           data-testid="search-box"
+          showClearButton="always"
           placeholder={S.current.search_tip}
           enterkeyhint="search"
           inputmode="search"
@@ -203,6 +221,12 @@ function ScanBody({ state }: { state: DeviceListState }) {
             const v = e.detail.value ?? '';
             setText(v);
             state.vm.searchController.text = v;
+            // An emptied box (its ✕ included) lists every meter again at once.
+            if (v === '') state.search('');
+          }}
+          onIonClear={() => {
+            setText('');
+            state.search('');
           }}
           onKeyDown={onKeyDown}
         />
@@ -241,6 +265,7 @@ export function DeviceList() {
         <IonHeader>
           <IonToolbar color="primary">
             <SupportMenuButton />
+            {/* Centred on the bar itself, not on the room the side buttons leave. */}
             <div className="device-list-title-box">
               <IonButton
                 data-testid="device-list-title"
@@ -260,7 +285,11 @@ export function DeviceList() {
             </IonButtons>
           </IonToolbar>
         </IonHeader>
-        <IonContent>{body}</IonContent>
+        <IonContent>
+          {body}
+          {/* Room to scroll the last row clear of the floating button. */}
+          {!state.meterReadingHidden && <div data-testid="fab-clearance" style={{ height: fabClearancePx }} />}
+        </IonContent>
         {!state.meterReadingHidden && (
           <IonFab vertical="bottom" horizontal="end" slot="fixed" className="device-list-rec">
             <IonFabButton data-testid="meter-reading-fab" onClick={() => state.onMeterReadingTap()}>

@@ -1,8 +1,8 @@
 // The device page's report tab: loaded with its own module when the tab is
-// first wanted. Until the report screens are built it says what is missing.
-import { S } from '../../generated/l10n';
-import { MissingPage } from '../device_router/missing_page';
+// first wanted. Which report page it shows follows the model (report_dispatch.ts).
+import { DeivceReportRouter } from '../report/device_report_router';
+import type { MainVarDataReader } from '../../viewmodel/mainvar_data_reader';
 
-export function DeviceReportRouter() {
-  return <MissingPage title={S.current.report} missing="Report tab" testId="device-report-tab" />;
+export function DeviceReportRouter({ reader }: { reader: MainVarDataReader }) {
+  return <DeivceReportRouter reader={reader} />;
 }

@@ -9,7 +9,7 @@
 import { IonButton, IonButtons, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { S } from '../../generated/l10n';
-import { AppNavigator, NavBackButton, useBackHandler, usePageEntry } from '../../logic/ui/navigator';
+import { AppNavigator, NavBackButton, useBackHandler, usePageClosed, usePageEntry } from '../../logic/ui/navigator';
 import { buildLoading, showAlertDialog } from '../../logic/ui/ui_tool';
 import type { BleScanResult } from '../../platform/ble_central';
 import { DeviceAboutRouter } from '../device_about_router/device_about_router';
@@ -17,6 +17,7 @@ import { DeviceHomeRouter } from '../device_home_router/device_home_router';
 import { DeviceHomeDemo } from '../home/device_home_demo';
 import { useNotifier } from '../home/use_notifier';
 import { lazyPage } from '../routes';
+import type { MainVarDataReader } from '../../viewmodel/mainvar_data_reader';
 import { assetImage } from '../widget/asset_image';
 import { DevicePageState, DeviceRouterState, type DeviceRouterServices } from './device_router_state';
 import { DeviceScopeProvider, type DevicePageScope } from './device_scope';
@@ -47,7 +48,10 @@ export const diagTabIndex = 3;
 
 // The report, setting and diagnosis tabs are modules of their own, loaded
 // when the device page opens, so each grows without touching this one.
-const DeviceReportRouter = lazyPage(() => import('../device_report_router/device_report_router'), 'DeviceReportRouter');
+const DeviceReportRouter = lazyPage<{ reader: MainVarDataReader }>(
+  () => import('../device_report_router/device_report_router'),
+  'DeviceReportRouter',
+);
 const DeviceSettingRouter = lazyPage(() => import('../device_setting_router/device_setting_router'), 'DeviceSettingRouter');
 const DeviceDiagnoseRouter = lazyPage(() => import('../device_diagnose_router/device_diagnose_router'), 'DeviceDiagnoseRouter');
 
@@ -125,7 +129,7 @@ function buildTab(index: number, state: DeviceRouterState): ReactNode {
     case 0:
       return state.isDemo ? <DeviceHomeDemo type={state.demoType} /> : <DeviceHomeRouter reader={state.reader} />;
     case 1:
-      return <DeviceReportRouter />;
+      return <DeviceReportRouter reader={state.reader} />;
     case 2:
       return <DeviceSettingRouter />;
     case 3:
@@ -175,11 +179,10 @@ export function DeviceRouter({ scanResult, connectRecId, demoType, services }: D
     void preloadDeviceTabs();
     state.onLinkLost = () => void showLinkLostDialog();
     if (!state.start()) closePage();
-    return () => {
-      void state.dispose();
-    };
     // Once per page.
   }, [state]);
+  // At the pop, not when the slid-out page finally goes.
+  usePageClosed(() => void state.dispose());
 
   const scope: DevicePageScope = { device: state.device, askExit };
   return (

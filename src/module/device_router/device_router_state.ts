@@ -12,12 +12,14 @@ import { EncryptManager } from '../../core/encrypt/encrypt_manager';
 import { ChangeNotifier } from '../../core/support/change_notifier';
 import { LLL } from '../../core/support/lll';
 import { DeviceCmd } from '../../logic/ble/device_cmds';
+import { FirmWareUpgrade } from '../../logic/firmware/firmware_upgrade';
 import { HttpLogic } from '../../logic/http/http_logic';
 import { Registry } from '../../logic/ui/registry';
 import { upgradeRunning } from '../../main/app_info';
 import type { BleScanResult } from '../../platform/ble_central';
 import { RecordService } from '../../record_service';
 import { DeviceReport2Vm } from '../../viewmodel/device_report2_vm';
+import { DeviceReportRo5Vm } from '../../viewmodel/device_reportro5_vm';
 import { MainVarDataReader } from '../../viewmodel/mainvar_data_reader';
 
 export enum DevicePageState {
@@ -52,6 +54,8 @@ export interface DeviceRouterServices {
   markIdentified(recordId: string): Promise<void>;
   /** Whether a firmware upgrade runs now. */
   upgradeRunning(): boolean;
+  /** Completes once no firmware upgrade run is under way. */
+  upgradeIdle?(): Promise<void>;
   registerReportVm(vm: DeviceReport2Vm): void;
   unregisterReportVm(vm: DeviceReport2Vm): void;
 }
@@ -70,8 +74,12 @@ export function defaultDeviceRouterServices(): DeviceRouterServices {
     updateLoginLog: (sn) => HttpLogic.updateLoginLog(sn),
     markIdentified: (id) => recordService().updateGetDeviceInfoSuccess(id),
     upgradeRunning: () => upgradeRunning,
+    upgradeIdle: () => FirmWareUpgrade.whenIdle(),
     registerReportVm: (vm) => void Registry.shared.put(DeviceReport2Vm, vm),
-    unregisterReportVm: (vm) => void Registry.shared.delete(DeviceReport2Vm, vm),
+    unregisterReportVm: (vm) => {
+      Registry.shared.delete(DeviceReport2Vm, vm);
+      Registry.shared.delete(DeviceReportRo5Vm);
+    },
   };
 }
 
@@ -217,7 +225,15 @@ export class DeviceRouterState extends ChangeNotifier {
     this._notifier = undefined;
     this._services.unregisterReportVm(this.reportVm);
     super.dispose();
-    // Without a link this does nothing.
-    await this._services.ble.disconnect();
+    // Never under a running upgrade: the link goes once the run has ended.
+    await this._services.upgradeIdle?.();
+    // A link made since to another meter is not this page's to end (a quick
+    // tap on the next meter while this page slides out). Without a link this
+    // does nothing.
+    const ble = this._services.ble;
+    const own = this.scanResult?.device.deviceId;
+    const current = ble.connectedDevice?.deviceId;
+    if (own !== undefined && current !== undefined && current !== own) return;
+    await ble.disconnect();
   }
 }

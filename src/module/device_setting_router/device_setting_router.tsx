@@ -1,8 +1,8 @@
 // The device page's setting tab: loaded with its own module when the tab is
-// first wanted. Until the setting screens are built it says what is missing.
+// first wanted.
 import { S } from '../../generated/l10n';
-import { MissingPage } from '../device_router/missing_page';
+import { DeviceSettingRouter as SettingGroups } from '../setting/device_setting_router';
 
 export function DeviceSettingRouter() {
-  return <MissingPage title={S.current.setting} missing="Setting tab" testId="device-setting-tab" />;
+  return <SettingGroups title={S.current.setting} />;
 }

@@ -17,9 +17,6 @@ import { HomePageKind, homePageBuilders, orderProblemText } from './home_choice'
 import { homeDescription, type HomeDescription } from './home_description';
 import { useNotifier } from './use_notifier';
 
-/** The demo types; any other text shows as "ro8". */
-export const demoTypes = ['ro8', 'ro5', 'ro3', 'ga3', 'ga3-2', 'he3'] as const;
-
 /** The fixed main values of the demo: (id, unit id, value). */
 export const demoValues: ReadonlyArray<readonly [number, number, number]> = [
   [1, 1, 5.23],

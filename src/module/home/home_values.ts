@@ -2,6 +2,7 @@
 // the setting description gives it, and each cell's name, value, unit and
 // icon. Pure functions, so the home pages and their tests share them.
 import type { Device } from '../../core/device/device';
+import { floatText } from '../../core/support/float_rule';
 import { DeviceType, DeviceTypeExtension } from '../../core/device/device_type';
 import type { MainVarMap } from '../../logic/ble/device_home_cmds';
 import { MainVarDataBean } from '../../model/mainvar_data_bean';
@@ -62,10 +63,9 @@ export interface HomeCell {
   icon: string;
 }
 
-/** The value with `decimals` digits after the point. */
+/** The value with `decimals` digits after the point; "--" for a value that is not a finite number. */
 export function formatMainValue(value: number, decimals: number): string {
-  const d = Math.min(Math.max(0, Math.trunc(decimals)), 20);
-  return value.toFixed(d);
+  return floatText(value, decimals);
 }
 
 /** Name of a cell: the pressure caption for id 6 when known, else the value catalogue's name on this meter. */

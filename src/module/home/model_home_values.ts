@@ -3,7 +3,6 @@ import type { MainVarMap } from '../../logic/ble/device_home_cmds';
 import { MainVarDataBean } from '../../model/mainvar_data_bean';
 import { MainVarHbq766Bean } from '../../model/mainvar_hbq766_bean';
 import { MainVarId } from '../../model/response_constants';
-import { getMainVar } from './head_panel/run_table';
 
 /** The five status codes of variable 30, or an empty list when the meter does not send it. */
 export function statusCodesOf(mainVars: MainVarMap | null | undefined): number[] {
@@ -17,18 +16,3 @@ export function multiValueRecordOf(mainVars: MainVarMap | null | undefined): Mai
   return r instanceof MainVarHbq766Bean ? r : undefined;
 }
 
-/** Whether every one of `ids` has a record in the map (a record without a number counts). */
-export function hasAll(mainVars: MainVarMap | null | undefined, ids: readonly number[]): boolean {
-  return ids.every((id) => getMainVar(mainVars, id) !== undefined);
-}
-
-/** A value, its unit text and its unit glyphs, for the digit panels. */
-export interface ValueWithUnit {
-  value: number | undefined;
-  unit: string;
-  imgUnit: string[];
-}
-
-export function valueWithUnit(bean: MainVarDataBean): ValueWithUnit {
-  return { value: bean.data, unit: bean.strUnit, imgUnit: bean.imgUnit };
-}

@@ -1,6 +1,7 @@
 // Stands in for a page that is not built yet, so that every route opens
-// something: it names what is missing, offers the way back, and lists the
-// routes so none is a dead end.
+// something: it names what is missing and offers the way back. It opens no
+// other route: a second copy of a screen (a scan list over the scan list)
+// is no way forward.
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { AppNavigator, NavBackButton } from '../../logic/ui/navigator';
 import { showToast } from '../../logic/ui/ui_tool';
@@ -41,11 +42,6 @@ export default function PlaceholderPage({ routeName, missing, arg }: Placeholder
           Route "{routeName}", argument: {describe(arg)}
         </p>
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-          {Object.keys(nav.routes).map((name) => (
-            <IonButton key={name} size="small" fill="outline" data-testid={`open-${name}`} onClick={() => void nav.push(name)}>
-              {name}
-            </IonButton>
-          ))}
           <IonButton size="small" fill="clear" data-testid="show-toast" onClick={() => showToast(text)}>
             toast
           </IonButton>

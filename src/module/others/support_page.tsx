@@ -10,7 +10,7 @@ import { S } from '../../generated/l10n';
 import { HttpLogic } from '../../logic/http/http_logic';
 import { AppNavigator, useBackHandler } from '../../logic/ui/navigator';
 import type { OverlayHandle } from '../../logic/ui/overlays';
-import { showAlertDialog, showAlertDialogNoCancel } from '../../logic/ui/ui_tool';
+import { showAlertDialog, showAlertDialogNoCancel, showToast } from '../../logic/ui/ui_tool';
 import { User } from '../../model/user';
 import { provisionTapHandlers, showRegistrationPrivacyDialog } from '../provision/provision';
 import { actionBlue } from '../login/login_register_mixin';
@@ -55,7 +55,11 @@ export class SupportController {
 
   /** Forgets the stored user and makes the login screen the only page. The agreements stay accepted. */
   async logout(): Promise<void> {
-    if (!(await User.delete())) LLL.e('退出登录: 用户信息删除失败');
+    if (!(await User.delete())) {
+      LLL.e('退出登录: 用户信息删除失败');
+      // Logged out all the same, but the user learns the phone still holds the sign-in.
+      showToast(S.current.account_store_clear_failed);
+    }
     void this._navigator().resetTo('login');
   }
 

@@ -13,6 +13,7 @@ import { dialogCardClass, DialogOverlays, type OverlayHandle } from '../../logic
 import { showToast } from '../../logic/ui/ui_tool';
 import { Platform } from '../../platform';
 import './provision.css';
+import { Facility, FacilityUnavailableError } from '../../platform/unavailable';
 
 /** The preferences key of the acceptance. */
 export const provisionPrefKey = 'provision';
@@ -36,7 +37,7 @@ export async function getProvision(): Promise<boolean | null> {
 /** Stores the acceptance; it is never cleared again. */
 export async function setProvision(): Promise<void> {
   const prefs = Platform.preferences;
-  if (!prefs) throw new Error('preferences are not available on this runtime');
+  if (!prefs) throw new FacilityUnavailableError(Facility.preferences);
   await prefs.setBool(provisionPrefKey, true);
 }
 
@@ -94,8 +95,13 @@ export function showRegistrationPrivacyDialog(registrationTap: () => void, priva
             fill="clear"
             data-testid="provision-yes"
             onClick={() => {
+              // Accepted for this run either way; a failed save is said, as the
+              // question comes again at the next start.
               void setProvision()
-                .catch((e: unknown) => LLL.e('协议同意状态保存失败: ' + String(e)))
+                .catch((e: unknown) => {
+                  LLL.e('协议同意状态保存失败: ' + String(e));
+                  showToast(S.current.agreement_save_failed);
+                })
                 .then(() => h.close());
             }}
           >

@@ -1,16 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
+import { descBroadcast, getSubtitle, getSubtitle2, type BroadcastFrames } from '../../../src/core/device/device';
 import {
-  descBroadcast,
   getBroadCastRes,
   getLessBattery,
-  getSubtitle,
-  getSubtitle2,
   getTotalCount,
   getTotalCountData,
   pressDataBle4BroadCast,
   pressDataNormal,
-  type BroadcastFrames,
-} from '../../../src/core/device/device';
+} from '../../../src/model/broadcast_values';
 import { LLL } from '../../../src/core/support/lll';
 import { AppConfig } from '../../../src/main/app_config';
 import type { MainVarDataBean } from '../../../src/model/mainvar_data_bean';
@@ -178,6 +175,14 @@ describe('labels', () => {
     expect(getSubtitle({ manufacturerData: new Map([[0, frame]]) })).toBe(text);
   });
 
+  it.each<[string, number, number[]]>([
+    ['a short frame', 256, [0x01, 0x50, 0x00, 0x00, 0x42, 0xc8, 0x00, 0x00, 0x42]],
+    ['a readings frame', 512, [0x01, 0x50, ...Array.from({ length: 30 }, () => 0)]],
+  ])('no label from %s, heard before any label frame', (_name, id, frame) => {
+    expect(getSubtitle({ manufacturerData: new Map([[id, frame]]) })).toBe('');
+    expect(getSubtitle2(id === 256 ? { frame256: frame } : { frame512: frame })).toBe('');
+  });
+
   it('gives the empty text and a warning for bytes that are not GBK', () => {
     const warn = vi.spyOn(LLL, 'e').mockImplementation(() => {});
     // 15 letters and the lead byte of a two-byte character cut at byte 16
@@ -188,20 +193,21 @@ describe('labels', () => {
     warn.mockRestore();
   });
 
-  it('getSubtitle2 takes frame 0 when present, else frame 512', () => {
+  it('getSubtitle2 takes the label from frame 0 only', () => {
     expect(getSubtitle2({ frame0: [0x41], frame512: readingsFrame })).toBe('A');
-    expect(getSubtitle2({ frame0: null, frame512: readingsFrame })).toBe('RO3');
+    expect(getSubtitle2({ frame0: null, frame512: readingsFrame })).toBe('');
     expect(getSubtitle2({ frame256: [0x41, 0x42] })).toBe('');
     expect(getSubtitle2({})).toBe('');
   });
 
-  it('getSubtitle reads the first manufacturer entry whatever its id', () => {
+  it('getSubtitle reads the label frame wherever it stands, else the first entry that is no reading frame', () => {
     const data = new Map([
       [0x0100, [0x4e, 0x50]],
       [0x0000, [0x41]],
     ]);
-    expect(getSubtitle({ manufacturerData: data })).toBe('NP');
-    expect(getSubtitle({ manufacturerData: new Map([[0x0200, readingsFrame]]) })).toBe('RO3');
+    expect(getSubtitle({ manufacturerData: data })).toBe('A');
+    expect(getSubtitle({ manufacturerData: new Map([[0x0200, readingsFrame]]) })).toBe('');
+    expect(getSubtitle({ manufacturerData: new Map([[0x0059, [0x4e, 0x50]]]) })).toBe('NP');
   });
 
   it.each<[string, Map<number, number[]>]>([

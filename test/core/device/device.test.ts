@@ -4,6 +4,7 @@ import { DeviceType } from '../../../src/core/device/device_type';
 import { EncryptInfo, EncryptManager, EncryptType } from '../../../src/core/encrypt/encrypt_manager';
 import { S } from '../../../src/generated/l10n';
 import type { BleScanResult } from '../../../src/platform/ble_central';
+import { freshSharedLink } from '../../support/device_link';
 
 function scanResult(localName: string, rssi = -55): BleScanResult {
   return {
@@ -30,7 +31,7 @@ function adapter(name = 'NP8-7654321-QLW'): Device {
 }
 
 afterEach(() => {
-  EncryptManager.resetForTest();
+  freshSharedLink();
   vi.restoreAllMocks();
 });
 

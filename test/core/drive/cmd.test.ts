@@ -13,19 +13,20 @@ import {
 import { CmdController } from '../../../src/core/drive/cmd_controller';
 import { CmdCheckStrategy, CmdLengthCheckStrategy } from '../../../src/core/strategy/cmd_check_strategy';
 import { LLL, LLLTag } from '../../../src/core/support/lll';
+import { bytesOf } from '../../support/bytes';
+import { freshSharedLink } from '../../support/device_link';
 
-const hex = (s: string): number[] => (s.trim() === '' ? [] : s.trim().split(/\s+/).map((h) => parseInt(h, 16)));
 
 const read = (received: CmdDecoder<StandardCmd> = () => new CmdResult({ value: 1 }), retry = CmdRetryStrategy.normal) =>
   new StandardCmd(3, { registerInfo: new RegisterInfo(5029, 1), received, retryStrategy: retry });
 
-const ANSWER = hex('A5 03 02 00 A5 09 E6');
+const ANSWER = bytesOf('A5 03 02 00 A5 09 E6');
 
 let logD: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   logD = vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
-  CmdController.resetForTest();
+  freshSharedLink();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -66,7 +67,7 @@ describe('Cmd.receive verdicts', () => {
     ['foreign header is dropped', '55 03 02 00 A5 09 E6', false, undefined],
   ])('%s', async (_name, bytes, done, failCode) => {
     const cmd = read();
-    expect(await cmd.receive(hex(bytes))).toBe(done);
+    expect(await cmd.receive(bytesOf(bytes))).toBe(done);
     expect(cmd.isFinish).toBe(done);
     if (done) expect(cmd.result?.failCode).toBe(failCode);
   });
@@ -77,13 +78,13 @@ describe('Cmd.receive verdicts', () => {
   ])('ignore from the %s empties the controller buffer and waits', async (bytes, from) => {
     const cmd = read(() => CmdResult.fail(CmdFailCode.ignore));
     CmdController.shared.receiveBuffer = [1, 2, 3];
-    expect(await cmd.receive(hex(bytes))).toBe(false);
+    expect(await cmd.receive(bytesOf(bytes), CmdController.shared)).toBe(false);
     expect(CmdController.shared.receiveBuffer).toEqual([]);
     expect(cmd.isFinish, from).toBe(false);
   });
 
   it('logs the check verdict', async () => {
-    await read().receive(hex('A5 03'));
+    await read().receive(bytesOf('A5 03'));
     await read().receive(ANSWER);
     expect(logD).toHaveBeenCalledWith('Cmd 检查结果: CmdFailCode.notEnough', { tag: LLLTag.cmdCheck });
     expect(logD).toHaveBeenCalledWith('Cmd 检查结果: null', { tag: LLLTag.cmdCheck });
@@ -92,9 +93,9 @@ describe('Cmd.receive verdicts', () => {
   it('a failing check that needRetryWhenFail accepts keeps waiting', async () => {
     const cmd = read();
     cmd.needRetryWhenFail = (code) => code === CmdFailCode.crcWrong;
-    expect(await cmd.receive(hex('A5 03 02 00 A5 09 E7'))).toBe(false);
+    expect(await cmd.receive(bytesOf('A5 03 02 00 A5 09 E7'))).toBe(false);
     expect(cmd.isFinish).toBe(false);
-    expect(await cmd.receive(hex('A5 83 00'))).toBe(true);
+    expect(await cmd.receive(bytesOf('A5 83 00'))).toBe(true);
     expect(cmd.result?.failCode).toBe(CmdFailCode.backupIgnore);
   });
 
@@ -164,13 +165,13 @@ describe('Cmd.receive verdicts', () => {
 describe('completion', () => {
   it('fail builds the failure text, keeps the bytes and logs the code', async () => {
     const cmd = read();
-    const bytes = hex('A5 03 02 00 A5 09 E7');
+    const bytes = bytesOf('A5 03 02 00 A5 09 E7');
     cmd.fail(CmdFailCode.crcWrong, bytes);
     bytes[0] = 0; // the result keeps its own copy
     expect(await cmd.completer.promise).toMatchObject({
       value: 'error: CRC wrong data: A5030200A509E7',
       failCode: CmdFailCode.crcWrong,
-      rawData: hex('A5 03 02 00 A5 09 E7'),
+      rawData: bytesOf('A5 03 02 00 A5 09 E7'),
     });
     expect(logD).toHaveBeenCalledWith('Cmd 执行失败: CmdFailCode.crcWrong', { tag: LLLTag.cmdCheck });
   });
@@ -228,7 +229,7 @@ describe('StandardCmd', () => {
       '11 22',
     ],
   ])('getContent, %s', (_name, cmd, answer, content) => {
-    expect(cmd.getContent(hex(answer))).toEqual(hex(content));
+    expect(cmd.getContent(bytesOf(answer))).toEqual(bytesOf(content));
   });
 
   it('takes the given strategies, else the defaults through the overridable getters', () => {
@@ -274,7 +275,7 @@ describe('StandardCmd', () => {
 describe('masking', () => {
   it('toString shows the frame in hex with key bytes masked', () => {
     const cmd = new StandardCmd(6);
-    cmd.value = hex('A5 06 13 A5 00 A5 11 22 33 44 04 CA');
+    cmd.value = bytesOf('A5 06 13 A5 00 A5 11 22 33 44 04 CA');
     expect(cmd.toString()).toBe('Cmd: A50613A500A511223344' + '04CA');
     cmd.maskedRanges = [[6, 10]];
     expect(cmd.toString()).toBe('Cmd: A50613A500A5********04CA');
@@ -286,7 +287,7 @@ describe('masking', () => {
     ['second packet', '33 44 04 CA', 8, '****04CA'],
     ['a packet after the key', '04 CA', 10, '04CA'],
   ])('a packet of the frame is masked by its offset: %s', (_n, bytes, offset, text) => {
-    expect(maskedHexString(hex(bytes), [[6, 10]], offset)).toBe(text);
+    expect(maskedHexString(bytesOf(bytes), [[6, 10]], offset)).toBe(text);
   });
 
   it('a command without a frame prints an empty frame', () => {
@@ -306,7 +307,7 @@ class RawCmd extends Cmd {
 }
 
 it('a raw command is dispatched with its own bytes', async () => {
-  const cmd = new RawCmd(hex('01 02 03'));
+  const cmd = new RawCmd(bytesOf('01 02 03'));
   const dispatch = vi.spyOn(CmdController.shared, 'dispatch').mockResolvedValue(new CmdResult({ value: true }));
   expect((await cmd.run()).value).toBe(true);
   expect(dispatch).toHaveBeenCalledWith(cmd);

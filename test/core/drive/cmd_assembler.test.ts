@@ -12,10 +12,11 @@ import { EncryptInfo, EncryptManager, EncryptType } from '../../../src/core/encr
 import { LLL } from '../../../src/core/support/lll';
 import { installPlatform, Platform, type PlatformKind } from '../../../src/platform';
 import type { NativeChannel } from '../../../src/platform/native_channel';
+import { bytesOf } from '../../support/bytes';
+import { freshSharedLink } from '../../support/device_link';
 
-const hex = (s: string): number[] => (s.trim() === '' ? [] : s.trim().split(/\s+/).map((h) => parseInt(h, 16)));
 const none = (): void => {};
-const KEY = hex('11 22 33 44');
+const KEY = bytesOf('11 22 33 44');
 
 const protection = (info: EncryptInfo | CmdResult<EncryptInfo>) =>
   vi
@@ -29,8 +30,7 @@ let channel: NativeChannel | undefined;
 beforeEach(() => {
   vi.spyOn(LLL, 'd').mockImplementation(none);
   vi.spyOn(LLL, 'e').mockImplementation(none);
-  EncryptManager.resetForTest();
-  CmdController.resetForTest();
+  freshSharedLink();
   kind = Platform.kind;
   channel = Platform.nativeChannel;
 });
@@ -63,7 +63,7 @@ describe('plain frames', () => {
     ['factory diagMainVar', StandardCmdFacotry.diagMainVar(decoder), 'A5 41 00 00 00 00 24 E1'],
     ['factory diagMainVarNp5', StandardCmdFacotry.diagMainVarNp5(decoder), 'A5 20 00 00 00 00 99 29'],
   ])('%s', async (_name, cmd, frame) => {
-    expect(await frameOf(cmd)).toEqual(hex(frame));
+    expect(await frameOf(cmd)).toEqual(bytesOf(frame));
     expect(cmd.maskedRanges).toEqual([]);
   });
 
@@ -76,7 +76,7 @@ describe('plain frames', () => {
   it('the run-state factory checks a length field that counts the whole answer', () => {
     const cmd = StandardCmdFacotry.deviceRunState(decoder, 20);
     expect(cmd.checkStrategy.lengthCheckStrategy).toMatchObject({ lengthField: [2, 3], extraLength: 0, exactLength: true });
-    expect(cmd.checkStrategy.check(hex('A5 42 05 00 00'))).toBe(CmdFailCode.crcWrong);
+    expect(cmd.checkStrategy.check(bytesOf('A5 42 05 00 00'))).toBe(CmdFailCode.crcWrong);
   });
 });
 
@@ -86,26 +86,26 @@ describe('write protection', () => {
   it('a5: the key goes before the CRC, which covers it, and is masked', async () => {
     protection(new EncryptInfo(EncryptType.a5, KEY));
     const cmd = write();
-    expect(await frameOf(cmd)).toEqual(hex('A5 06 13 A5 00 A5 11 22 33 44 04 CA'));
+    expect(await frameOf(cmd)).toEqual(bytesOf('A5 06 13 A5 00 A5 11 22 33 44 04 CA'));
     expect(cmd.maskedRanges).toEqual([[6, 10]]);
   });
 
   it('a5 on a float write (function code 16)', async () => {
-    protection(new EncryptInfo(EncryptType.a5, hex('DE AD BE EF')));
-    const cmd = new StandardCmd(16, { registerInfo: new RegisterInfo(5029, 2), payload: hex('04 00 00 3F 80') });
-    expect(await frameOf(cmd)).toEqual(hex('A5 10 13 A5 00 02 04 00 00 3F 80 DE AD BE EF 8C B4'));
+    protection(new EncryptInfo(EncryptType.a5, bytesOf('DE AD BE EF')));
+    const cmd = new StandardCmd(16, { registerInfo: new RegisterInfo(5029, 2), payload: bytesOf('04 00 00 3F 80') });
+    expect(await frameOf(cmd)).toEqual(bytesOf('A5 10 13 A5 00 02 04 00 00 3F 80 DE AD BE EF 8C B4'));
     expect(cmd.maskedRanges).toEqual([[11, 15]]);
   });
 
   it('a6: the plain frame with its CRC goes to the native side, whose answer is sent and masked whole', async () => {
-    protection(new EncryptInfo(EncryptType.a6, hex('01 02 03')));
-    const invokeMethod = vi.fn(async () => hex('A5 A6 02 99 98 00 00'));
+    protection(new EncryptInfo(EncryptType.a6, bytesOf('01 02 03')));
+    const invokeMethod = vi.fn(async () => bytesOf('A5 A6 02 99 98 00 00'));
     CmdAssembler.nativeChannel = { name: 'brovan.ble.method', invokeMethod } satisfies NativeChannel;
     const cmd = write();
-    expect(await frameOf(cmd)).toEqual(hex('A5 A6 02 99 98 00 00'));
+    expect(await frameOf(cmd)).toEqual(bytesOf('A5 A6 02 99 98 00 00'));
     expect(invokeMethod).toHaveBeenCalledWith('decrypt.a6', {
-      data: hex('A5 06 13 A5 00 A5 44 32'),
-      key: hex('01 02 03'),
+      data: bytesOf('A5 06 13 A5 00 A5 44 32'),
+      key: bytesOf('01 02 03'),
     });
     expect(cmd.maskedRanges).toEqual([[0, 7]]);
   });
@@ -141,7 +141,7 @@ describe('write protection', () => {
   });
 
   it('the stand-in protection frames every command plainly', async () => {
-    expect(await frameOf(write())).toEqual(hex('A5 06 13 A5 00 A5 44 32'));
+    expect(await frameOf(write())).toEqual(bytesOf('A5 06 13 A5 00 A5 44 32'));
   });
 });
 

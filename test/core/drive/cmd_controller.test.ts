@@ -7,43 +7,21 @@ import {
   CmdRetryStrategy,
   RegisterInfo,
   StandardCmd,
-  type MaskedRange,
 } from '../../../src/core/drive/cmd';
-import { CmdController, CmdControllerEvent, type CmdWriter } from '../../../src/core/drive/cmd_controller';
+import { CmdController, CmdControllerEvent } from '../../../src/core/drive/cmd_controller';
 import { BleManager } from '../../../src/core/drive/ble/ble_manager';
 import { EncryptInfo, EncryptManager, EncryptType } from '../../../src/core/encrypt/encrypt_manager';
 import { LLL, LLLTag } from '../../../src/core/support/lll';
 import { S } from '../../../src/generated/l10n';
+import { bytesOf } from '../../support/bytes';
+import { FakeLink } from '../../support/fake_link';
+import { freshSharedLink } from '../../support/device_link';
 
-const hex = (s: string): number[] => s.trim().split(/\s+/).map((h) => parseInt(h, 16));
 
 // Answers of a one-register read (function code 3) holding 1, 2 and 7.
 const ANSWER_1 = 'A5 03 02 00 01 08 5D';
 const ANSWER_2 = 'A5 03 02 00 02 48 5C';
 const ANSWER_7 = 'A5 03 02 00 07 88 5F';
-
-/** A link whose writes take `writeMs` each and are recorded with their start and end. */
-class FakeLink implements CmdWriter {
-  writes: { bytes: number[]; pause: boolean; masked?: readonly MaskedRange[]; start: number; end?: number }[] = [];
-  writeMs = 0;
-  hang = false;
-  private _active = 0;
-  maxActive = 0;
-
-  async write(bytes: number[], pause: boolean, masked?: readonly MaskedRange[]): Promise<void> {
-    const w = { bytes, pause, masked, start: Date.now(), end: undefined as number | undefined };
-    this.writes.push(w);
-    this._active++;
-    this.maxActive = Math.max(this.maxActive, this._active);
-    if (this.hang) return new Promise<void>(() => {});
-    if (this.writeMs > 0) await new Promise((r) => setTimeout(r, this.writeMs));
-    this._active--;
-    w.end = Date.now();
-  }
-  get starts(): number[] {
-    return this.writes.map((w) => w.start);
-  }
-}
 
 /** Reads register `address`; the value is the register's 16-bit content. */
 const readCmd = (address = 5039, retry = CmdRetryStrategy.normal): StandardCmd =>
@@ -68,7 +46,7 @@ const start = (cmd: Cmd): Outcome => {
 
 const ctl = (): CmdController => CmdController.shared;
 const feed = (bytes: string): Promise<void> =>
-  ctl().receiveEvent(CmdControllerEvent.data, { data: hex(bytes) });
+  ctl().receiveEvent(CmdControllerEvent.data, { data: bytesOf(bytes) });
 const tick = (ms = 0): Promise<void> => vi.advanceTimersByTimeAsync(ms).then(() => undefined);
 
 let link: FakeLink;
@@ -78,13 +56,12 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
   logD = vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
-  EncryptManager.resetForTest();
-  CmdController.resetForTest();
+  freshSharedLink();
   link = new FakeLink();
   ctl().ble = link;
 });
 afterEach(() => {
-  CmdController.resetForTest();
+  freshSharedLink();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -93,7 +70,7 @@ describe('one command', () => {
   it('writes its frame once and completes with the decoded answer', async () => {
     const o = start(readCmd());
     await tick();
-    expect(link.writes.map((w) => w.bytes)).toEqual([hex('A5 03 13 AF 00 01 A9 8B')]);
+    expect(link.writes.map((w) => w.bytes)).toEqual([bytesOf('A5 03 13 AF 00 01 A9 8B')]);
     expect(link.writes[0].pause).toBe(true);
     await feed('A5 03 02');
     await feed('00 07 88 5F');
@@ -110,7 +87,7 @@ describe('one command', () => {
     cmd.pauseBetweenPackets = false;
     start(cmd);
     await tick();
-    expect(link.writes[0]).toMatchObject({ bytes: hex('A5 06 13 A5 00 A5 11 22 33 44 04 CA'), pause: false, masked: [[6, 10]] });
+    expect(link.writes[0]).toMatchObject({ bytes: bytesOf('A5 06 13 A5 00 A5 11 22 33 44 04 CA'), pause: false, masked: [[6, 10]] });
   });
 
   it('a notification of no bytes changes nothing', async () => {
@@ -318,8 +295,7 @@ describe('time-outs and re-sends', () => {
   });
 
   it('through the BLE manager without a link, the writes do nothing and the command times out after 12 s', async () => {
-    CmdController.resetForTest();
-    BleManager.resetForTest();
+    freshSharedLink();
     expect(ctl().ble).toBe(BleManager.shared);
     expect(BleManager.shared.writeCharacteristic).toBeUndefined();
     const o = start(readCmd());
@@ -328,7 +304,7 @@ describe('time-outs and re-sends', () => {
     await tick(1);
     expect(o.result?.failCode).toBe(CmdFailCode.timeout);
     expect(BleManager.shared.writeStartTime).toBeUndefined();
-    BleManager.resetForTest();
+    freshSharedLink();
   });
 
   it('an answer to the first try that arrives after the re-send is judged on the new try and accepted', async () => {

@@ -4,12 +4,13 @@ import { CmdFailCode } from '../../../src/core/drive/cmd';
 import { CmdAssembler } from '../../../src/core/drive/cmd_assembler';
 import { DeviceEncryptExtension } from '../../../src/core/encrypt/device_encrypt';
 import { EncryptA6KeyCmd, EncryptTypeCmd } from '../../../src/core/encrypt/encrypt_cmds';
-import { EncryptManager, EncryptType } from '../../../src/core/encrypt/encrypt_manager';
+import { EncryptType } from '../../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../../src/core/support/lll';
-import { withModbusCrc } from './protection_kit';
+import { withModbusCrc } from '../../support/modbus_crc';
+import { freshSharedLink } from '../../support/device_link';
 
 beforeEach(() => {
-  EncryptManager.resetForTest();
+  freshSharedLink();
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
 });

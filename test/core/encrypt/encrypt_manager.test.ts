@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../../src/core/device/device';
 import { DeviceType } from '../../../src/core/device/device_type';
 import { CmdFailCode, CmdResult, RegisterInfo, StandardCmd } from '../../../src/core/drive/cmd';
-import { a6DecryptFrame, isA6EncryptedFrame } from '../../../src/core/encrypt/a6_cipher';
+import { a6DecryptFrame, isA6EncryptedFrame } from '../../../src/platform/a6_cipher';
 import { deriveA5Key } from '../../../src/core/encrypt/a5_key';
 import { EncryptInfo, EncryptManager, EncryptType } from '../../../src/core/encrypt/encrypt_manager';
 import { LLLTag } from '../../../src/core/support/lll';
@@ -18,18 +18,15 @@ import { installProtection, type SimProtection, type SimProtectionMode } from '.
 import {
   attachedMeter,
   captureLogs,
-  during,
-  hex,
   meterDevice,
-  modbusCrc,
   readOne,
-  wireMeter,
-  withModbusCrc,
   writeMany,
   writeOne,
   type LogLine,
-  type Wire,
 } from './protection_kit';
+import { hexText as hex } from '../../support/bytes';
+import { modbusCrcBytes as modbusCrc, withModbusCrc } from '../../support/modbus_crc';
+import { during, wireMeter, type Wire } from '../../support/wire_meter';
 
 const serial = '00123456';
 const modeRead = withModbusCrc([0xa5, 0x03, 0x13, 0xa5, 0x00, 0x01]);

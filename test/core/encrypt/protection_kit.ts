@@ -1,31 +1,11 @@
-// Shared pieces of the write-protection tests: a simulated meter straight
-// behind the command controller (no radio), register writes, devices, the
-// log capture and a CRC worked out on its own.
+// Shared pieces of the write-protection tests: register writes, devices and
+// the log capture.
 import { vi } from 'vitest';
 import { BaseDevice, Device, DeviceRunState } from '../../../src/core/device/device';
 import { DeviceType } from '../../../src/core/device/device_type';
 import { CmdFailCode, CmdResult, RegisterInfo, StandardCmd } from '../../../src/core/drive/cmd';
-import { CmdController, CmdControllerEvent } from '../../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { CmdCheckStrategy, CmdCRCCheckStrategy } from '../../../src/core/strategy/cmd_check_strategy';
 import { LLL, type LLLTag } from '../../../src/core/support/lll';
-import type { SimLink } from '../../../sim/ble/sim_central';
-import type { SimMeter } from '../../../sim/meter/sim_meter';
-
-/** CRC-16/MODBUS worked bit by bit, low byte first; the app's table is not trusted here. */
-export function modbusCrc(bytes: readonly number[]): [number, number] {
-  let reg = 0xffff;
-  for (const byte of bytes) {
-    reg ^= byte;
-    for (let bit = 0; bit < 8; bit++) reg = reg & 1 ? (reg >>> 1) ^ 0xa001 : reg >>> 1;
-  }
-  return [reg & 0xff, reg >>> 8];
-}
-
-export const withModbusCrc = (bytes: readonly number[]): number[] => [...bytes, ...modbusCrc(bytes)];
-
-export const hex = (bytes: readonly number[]): string =>
-  bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
 
 /** Accepts the write's own answer and the meter's refusals (high bit set, or the a6 frame's refusal), then the CRC. */
 class WriteAnswerCheck extends CmdCheckStrategy {
@@ -107,33 +87,8 @@ export function captureLogs(): LogLine[] {
   return lines;
 }
 
-/** Every frame the controller wrote, in order. */
-export interface Wire {
-  frames: number[][];
-}
-
-/** Puts the meter straight behind the command controller; fresh controller and protection manager. */
-export function wireMeter(meter: SimMeter): Wire {
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
-  const wire: Wire = { frames: [] };
-  const link = {
-    mtu: 247,
-    notify: (bytes: readonly number[]) =>
-      void CmdController.shared.receiveEvent(CmdControllerEvent.data, { data: [...bytes] }),
-  } as unknown as SimLink;
-  meter.onConnect(link);
-  CmdController.shared.ble = {
-    write: async (bytes: number[]) => {
-      wire.frames.push([...bytes]);
-      meter.onWrite([...bytes], link);
-    },
-  };
-  return wire;
-}
-
-/** Runs `p` while fake time passes; its value once settled. */
-export async function during<T>(p: Promise<T>, ms = 1000): Promise<T> {
-  await vi.advanceTimersByTimeAsync(ms);
-  return p;
-}
+// The meter rig, the CRC oracle and the hex text live in test/support; named
+// here too for the tests that import them from this kit.
+export { hexText as hex } from '../../support/bytes';
+export { modbusCrcBytes as modbusCrc, withModbusCrc } from '../../support/modbus_crc';
+export { during, wireMeter, type Wire } from '../../support/wire_meter';

@@ -58,14 +58,17 @@ describe('WebSocketBroker over real sockets', () => {
     await vi.waitFor(() => expect(sub.received).toEqual(['debug [Net]上传 <b>x</b>']));
   });
 
-  it('delivers twice to a client that subscribed twice, and only for its topic', async () => {
+  it('delivers once to a client that subscribed twice, and only for its topic', async () => {
     const { broker, url } = await startBroker();
     const sub = await rawClient(url);
-    await subscribe(broker, sub, 2);
+    await subscribe(broker, sub);
+    sub.ws.send(JSON.stringify({ topic: logTopic, subscription: true }));
     const pub = await rawClient(url);
     pub.ws.send(JSON.stringify({ topic: 'other/topic', message: 'not for you' }));
     pub.ws.send(JSON.stringify({ topic: logTopic, message: 'one' }));
-    await vi.waitFor(() => expect(sub.received).toEqual(['one', 'one']));
+    pub.ws.send(JSON.stringify({ topic: logTopic, message: 'two' }));
+    await vi.waitFor(() => expect(sub.received).toEqual(['one', 'two']));
+    expect(broker.subscriptions).toHaveLength(1);
   });
 
   it('treats a message whose "subscription" is false as a publication, and drops non-objects', async () => {
@@ -98,19 +101,53 @@ describe('WebSocketBroker over real sockets', () => {
     expect(isLoopbackAddress(seen[0])).toBe(true);
   });
 
-  it('removes a closed subscriber at the next publication', async () => {
+  it('drops a subscriber\'s subscriptions when it closes', async () => {
     const { broker, url } = await startBroker();
     const gone = await rawClient(url);
     const stays = await rawClient(url);
     await subscribe(broker, gone);
     await subscribe(broker, stays);
+    gone.ws.send(JSON.stringify({ topic: 'other/topic', subscription: true }));
+    await vi.waitFor(() => expect(broker.subscriptions).toHaveLength(3));
     gone.ws.close();
-    await new Promise<void>((r) => gone.ws.once('close', () => r()));
-    await vi.waitFor(() => expect(broker.subscriptions[0].client.isOpen).toBe(false));
+    await vi.waitFor(() => expect(broker.subscriptions).toHaveLength(1));
     const pub = await rawClient(url);
     pub.ws.send(JSON.stringify({ topic: logTopic, message: 'after' }));
     await vi.waitFor(() => expect(stays.received).toEqual(['after']));
-    expect(broker.subscriptions.map((s) => s.client.isOpen)).toEqual([true]);
+  });
+
+  it.each([
+    ['an invalid opcode', Buffer.from([0x83, 0x80, 1, 2, 3, 4])],
+    ['a reserved bit set', Buffer.from([0xc1, 0x80, 1, 2, 3, 4])],
+    ['an unmasked client frame', Buffer.from([0x81, 0x01, 0x41])],
+    ['a fragmented control frame', Buffer.from([0x09, 0x80, 1, 2, 3, 4])],
+    ['invalid UTF-8 text', Buffer.from([0x81, 0x82, 0, 0, 0, 0, 0xc3, 0x28])],
+    ['a close frame with a bad code', Buffer.from([0x88, 0x82, 0, 0, 0, 0, 0x03, 0xe7])],
+    ['a message over the size limit', Buffer.concat([Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0, 0x10, 0, 0, 0, 0, 0, 0]), Buffer.alloc(64)])],
+  ])('a peer sending %s is dropped; the broker serves the others on', async (_name, frame) => {
+    const { broker, url } = await startBroker();
+    const sub = await rawClient(url);
+    await subscribe(broker, sub);
+    const bad = await rawClient(url);
+    const closed = new Promise<void>((r) => bad.ws.once('close', () => r()));
+    (bad.ws as unknown as { _socket: { write(b: Buffer): void } })._socket.write(frame);
+    await closed;
+    const pub = await rawClient(url);
+    pub.ws.send(JSON.stringify({ topic: logTopic, message: 'still here' }));
+    await vi.waitFor(() => expect(sub.received).toEqual(['still here']));
+  });
+
+  it('drops a publication nested deeper than its limit instead of writing it out', async () => {
+    const { broker, url } = await startBroker();
+    const sub = await rawClient(url);
+    await subscribe(broker, sub);
+    const pub = await rawClient(url);
+    pub.ws.send(JSON.stringify({ topic: logTopic, message: '['.repeat(10_000) + ']'.repeat(10_000) }).replace(/"(\[+\]+)"/, '$1'));
+    let deep: unknown = 1;
+    for (let i = 0; i < 100; i++) deep = { d: deep };
+    pub.ws.send(JSON.stringify({ topic: logTopic, message: deep }));
+    pub.ws.send(JSON.stringify({ topic: logTopic, message: { a: { b: 1 } } }));
+    await vi.waitFor(() => expect(sub.received).toEqual(['{"a":{"b":1}}']));
   });
 
   it('answers false and runs on when its port is taken', async () => {
@@ -122,12 +159,13 @@ describe('WebSocketBroker over real sockets', () => {
 });
 
 /** A peer of a fake local server, so remote addresses and timers are under the test's control. */
-function fakePeer(remoteAddress: string) {
+function fakePeer(remoteAddress: string, origin = '') {
   const sent: string[] = [];
   let onMessage: (t: string) => void = () => undefined;
   let onClose: () => void = () => undefined;
   const peer = {
     remoteAddress,
+    origin,
     isOpen: true as boolean,
     send: (t: string) => void sent.push(t),
     ping: vi.fn(),
@@ -172,6 +210,34 @@ describe('WebSocketBroker serving rules', () => {
     remote.receive(JSON.stringify({ topic: logTopic, message: 'injected' }));
     local.receive(JSON.stringify({ topic: logTopic, message: 'ok' }));
     expect(sub.sent).toEqual(['ok']);
+  });
+
+  it.each([
+    ['no Origin (a program)', '', true],
+    ['the dev server', 'http://127.0.0.1:5173', true],
+    ['localhost on any port', 'http://localhost:41234', true],
+    ['the phone shell', 'capacitor://localhost', true],
+    ['another site', 'https://evil.example', false],
+    ['a page on the network', 'http://192.168.1.20:5173', false],
+    ['a file page', 'null', false],
+  ])('a loopback publisher from %s (origin %s) is delivered: %s', async (_name, origin, delivered) => {
+    const { connect } = await fakeBroker();
+    const sub = fakePeer('127.0.0.1');
+    const pub = fakePeer('127.0.0.1', origin);
+    [sub, pub].forEach((p) => connect(p.peer));
+    sub.receive(JSON.stringify({ topic: logTopic, subscription: true }));
+    pub.receive(JSON.stringify({ topic: logTopic, message: 'line' }));
+    expect(sub.sent).toEqual(delivered ? ['line'] : []);
+  });
+
+  it('keeps one subscription however often a peer subscribes', async () => {
+    const { broker, connect } = await fakeBroker();
+    const sub = fakePeer('127.0.0.1');
+    connect(sub.peer);
+    for (let i = 0; i < 1000; i++) sub.receive(JSON.stringify({ topic: logTopic, subscription: true }));
+    expect(broker.subscriptions).toHaveLength(1);
+    sub.closeNow();
+    expect(broker.subscriptions).toHaveLength(0);
   });
 
   it('pings each client every 50 s until it closes', async () => {

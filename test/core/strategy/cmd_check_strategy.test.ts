@@ -8,8 +8,8 @@ import {
   CmdNoCheckStrategy,
 } from '../../../src/core/strategy/cmd_check_strategy';
 import { LLL, LLLTag } from '../../../src/core/support/lll';
+import { bytesOf } from '../../support/bytes';
 
-const hex = (s: string): number[] => (s.trim() === '' ? [] : s.trim().split(/\s+/).map((h) => parseInt(h, 16)));
 
 // The default answer rule of a read (function code 3): A5, code, n, n data bytes, CRC low, CRC high.
 const defaultChain = (code = 3): CmdCheckStrategy =>
@@ -37,12 +37,12 @@ describe('default check chain', () => {
     ['CRC off by one', 'A5 03 02 00 A5 09 E7', CmdFailCode.crcWrong],
     ['four data bytes', 'A5 03 04 11 22 33 44 AE 0C', undefined],
   ])('%s: %s', (_name, bytes, expected) => {
-    expect(defaultChain().check(hex(bytes))).toBe(expected);
+    expect(defaultChain().check(bytesOf(bytes))).toBe(expected);
   });
 
   it('logs the computed and the received CRC as decimal lists', () => {
     const d = vi.spyOn(LLL, 'd');
-    defaultChain().check(hex('A5 03 02 00 A5 09 E7'));
+    defaultChain().check(bytesOf('A5 03 02 00 A5 09 E7'));
     expect(d).toHaveBeenCalledWith('CmdCRCCheckStrategy [9, 230] != [9, 231]', { tag: LLLTag.cmdCheck });
   });
 });
@@ -56,16 +56,16 @@ describe('length check', () => {
     ['fixed 24, 24 bytes', { fixedLength: 24 }, n(24), undefined],
     ['fixed 24, 25 bytes', { fixedLength: 24 }, n(25), CmdFailCode.notEnough],
     // fixed length wins over a length field
-    ['fixed beats field', { fixedLength: 4, lengthField: [2, 3] as const, extraLength: 5, exactLength: true }, hex('A5 03 09 00'), undefined],
-    ['at least: more bytes than counted', { lengthField: [2, 3] as const, extraLength: 5 }, hex('A5 03 02 00 A5 09 E6 00'), undefined],
-    ['at least: fewer', { lengthField: [2, 3] as const, extraLength: 5 }, hex('A5 03 02 00 A5 09'), CmdFailCode.notEnough],
-    ['at least: exactly the counted length', { lengthField: [2, 3] as const, extraLength: 5 }, hex('A5 03 02 00 A5 09 E6'), undefined],
-    ['at least, two-byte field as a debug block: exactly counted', { lengthField: [2, 4] as const, extraLength: 4 }, hex('A5 4F 00 03 11 22 33'), undefined],
-    ['at least, two-byte field: one short', { lengthField: [2, 4] as const, extraLength: 4 }, hex('A5 4F 00 03 11 22'), CmdFailCode.notEnough],
-    ['two-byte field, exact', { lengthField: [2, 4] as const, extraLength: 6, exactLength: true }, hex('A5 03 00 02 11 22 00 00'), undefined],
-    ['two-byte field, short', { lengthField: [2, 4] as const, extraLength: 6, exactLength: true }, hex('A5 03 00 02 11 22 00'), CmdFailCode.notEnough],
-    ['field counts the whole answer (extra 0)', { lengthField: [2, 3] as const, extraLength: 0, exactLength: true }, hex('A5 42 05 00 00'), undefined],
-    ['field without extra length accepts', { lengthField: [2, 3] as const }, hex('A5'), undefined],
+    ['fixed beats field', { fixedLength: 4, lengthField: [2, 3] as const, extraLength: 5, exactLength: true }, bytesOf('A5 03 09 00'), undefined],
+    ['at least: more bytes than counted', { lengthField: [2, 3] as const, extraLength: 5 }, bytesOf('A5 03 02 00 A5 09 E6 00'), undefined],
+    ['at least: fewer', { lengthField: [2, 3] as const, extraLength: 5 }, bytesOf('A5 03 02 00 A5 09'), CmdFailCode.notEnough],
+    ['at least: exactly the counted length', { lengthField: [2, 3] as const, extraLength: 5 }, bytesOf('A5 03 02 00 A5 09 E6'), undefined],
+    ['at least, two-byte field as a debug block: exactly counted', { lengthField: [2, 4] as const, extraLength: 4 }, bytesOf('A5 4F 00 03 11 22 33'), undefined],
+    ['at least, two-byte field: one short', { lengthField: [2, 4] as const, extraLength: 4 }, bytesOf('A5 4F 00 03 11 22'), CmdFailCode.notEnough],
+    ['two-byte field, exact', { lengthField: [2, 4] as const, extraLength: 6, exactLength: true }, bytesOf('A5 03 00 02 11 22 00 00'), undefined],
+    ['two-byte field, short', { lengthField: [2, 4] as const, extraLength: 6, exactLength: true }, bytesOf('A5 03 00 02 11 22 00'), CmdFailCode.notEnough],
+    ['field counts the whole answer (extra 0)', { lengthField: [2, 3] as const, extraLength: 0, exactLength: true }, bytesOf('A5 42 05 00 00'), undefined],
+    ['field without extra length accepts', { lengthField: [2, 3] as const }, bytesOf('A5'), undefined],
     ['no fields accepts', {}, [], undefined],
   ])('%s', (_name, opts, bytes, expected) => {
     expect(verdict(new CmdLengthCheckStrategy(opts), bytes)).toBe(expected);
@@ -84,7 +84,7 @@ describe('CRC check', () => {
     ['low CRC byte wrong, high right', 'A5 03 13 AF 00 04 68 88', CmdFailCode.crcWrong],
     ['high CRC byte wrong, low right', 'A5 03 13 AF 00 04 69 89', CmdFailCode.crcWrong],
   ])('%s', (_name, bytes, expected) => {
-    expect(new CmdCRCCheckStrategy().check(hex(bytes))).toBe(expected);
+    expect(new CmdCRCCheckStrategy().check(bytesOf(bytes))).toBe(expected);
   });
 });
 
@@ -97,14 +97,14 @@ describe('chains', () => {
       0x4f,
       new CmdLengthCheckStrategy({ lengthField: [2, 4], extraLength: 4, exactLength }),
     );
-    expect(chain.check(hex('A5 CF'))).toBe(CmdFailCode.ignore);
-    expect(chain.check(hex('A5 4F 00'))).toBe(CmdFailCode.notEnough);
+    expect(chain.check(bytesOf('A5 CF'))).toBe(CmdFailCode.ignore);
+    expect(chain.check(bytesOf('A5 4F 00'))).toBe(CmdFailCode.notEnough);
   });
 
   it('a no-check link accepts and ends the chain', () => {
     const s = new CmdNoCheckStrategy();
     s.next(new CmdCRCCheckStrategy());
-    expect(s.check(hex('00'))).toBeUndefined();
+    expect(s.check(bytesOf('00'))).toBeUndefined();
   });
 
   it('next returns the strategy passed in, so chains read left to right', () => {
@@ -113,7 +113,7 @@ describe('chains', () => {
     const tail = head.next(len).next(new CmdCRCCheckStrategy());
     expect(head.nextStrategy).toBe(len);
     expect(len.nextStrategy).toBe(tail);
-    expect(head.check(hex('A5 06 13 A5 00 A5 44 32'))).toBeUndefined();
+    expect(head.check(bytesOf('A5 06 13 A5 00 A5 44 32'))).toBeUndefined();
   });
 
   it('finds the first length check down the chain', () => {
@@ -126,7 +126,7 @@ describe('chains', () => {
 
   it('without a length check the chain is code then CRC over the whole answer', () => {
     const chain = CmdCheckStrategy.simpleCheckStrategy(6);
-    expect(chain.check(hex('A5 06 13 A5 00 A5 44 32'))).toBeUndefined();
-    expect(chain.check(hex('A5 06 13 A5 00 A5 44'))).toBe(CmdFailCode.crcWrong);
+    expect(chain.check(bytesOf('A5 06 13 A5 00 A5 44 32'))).toBeUndefined();
+    expect(chain.check(bytesOf('A5 06 13 A5 00 A5 44'))).toBe(CmdFailCode.crcWrong);
   });
 });

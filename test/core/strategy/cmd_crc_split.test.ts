@@ -3,23 +3,16 @@
 // that length waits for more bytes instead of failing.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CmdFailCode, CmdResult, CmdRetryStrategy, RegisterInfo, StandardCmd } from '../../../src/core/drive/cmd';
-import { CmdController, CmdControllerEvent, type CmdWriter } from '../../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
+import { CmdController, CmdControllerEvent } from '../../../src/core/drive/cmd_controller';
 import { CmdCheckStrategy, CmdCRCCheckStrategy } from '../../../src/core/strategy/cmd_check_strategy';
 import { LLL } from '../../../src/core/support/lll';
+import { modbusCrcBytes } from '../../support/modbus_crc';
+import { bytesOf } from '../../support/bytes';
+import { FakeLink } from '../../support/fake_link';
+import { freshSharedLink } from '../../support/device_link';
 
-const hex = (s: string): number[] => (s.trim() === '' ? [] : s.trim().split(/\s+/).map((h) => parseInt(h, 16)));
 
-/** CRC-16/MODBUS, bit by bit, low byte first. */
-function modbusCrc(bytes: number[]): number[] {
-  let reg = 0xffff;
-  for (const b of bytes) {
-    reg ^= b;
-    for (let i = 0; i < 8; i++) reg = reg & 1 ? (reg >>> 1) ^ 0xa001 : reg >>> 1;
-  }
-  return [reg & 0xff, reg >>> 8];
-}
-const framed = (s: string): number[] => [...hex(s), ...modbusCrc(hex(s))];
+const framed = (s: string): number[] => [...bytesOf(s), ...modbusCrcBytes(bytesOf(s))];
 
 // Write answer: A5 06, register 5029, value 00A5, CRC (8 bytes).
 const WRITE_ANSWER = framed('A5 06 13 A5 00 A5');
@@ -55,24 +48,17 @@ describe('CRC check with the longest answer length', () => {
   });
 });
 
-class FakeLink implements CmdWriter {
-  writes: number[][] = [];
-  async write(bytes: number[]): Promise<void> {
-    this.writes.push(bytes);
-  }
-}
 
 describe('a CRC-only command through the controller', () => {
   let link: FakeLink;
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
-    EncryptManager.resetForTest();
-    CmdController.resetForTest();
+    freshSharedLink();
     link = new FakeLink();
     CmdController.shared.ble = link;
   });
   afterEach(() => {
-    CmdController.resetForTest();
+    freshSharedLink();
     vi.useRealTimers();
   });
 
@@ -102,7 +88,7 @@ describe('a CRC-only command through the controller', () => {
     }
     const r = await pending;
     expect(r.failCode).toBeUndefined();
-    expect(r.value).toEqual(hex('13 A5 00 A5'));
+    expect(r.value).toEqual(bytesOf('13 A5 00 A5'));
   });
 
   it('without the length the first fragment ends the command with crcWrong', async () => {

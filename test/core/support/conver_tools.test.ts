@@ -18,16 +18,9 @@ import {
   hexStringtoBytes,
   intToBytes,
 } from '../../../src/core/support/conver_tools';
+import { modbusCrc } from '../../support/modbus_crc';
 
 // Independent reference: the per-bit CRC-16/MODBUS loop.
-function crcBitwise(bytes: number[]): number {
-  let c = 0xffff;
-  for (const b of bytes) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
-  }
-  return c;
-}
 
 const ascii = (s: string): number[] => Array.from(s, (ch) => ch.charCodeAt(0));
 
@@ -129,7 +122,7 @@ describe('floats', () => {
 describe('CRC-16/MODBUS', () => {
   it.each([
     [ascii('123456789'), 0x4b37, [0x37, 0x4b]],
-    [[0xa5, 0x03, 0x13, 0xa5, 0x00, 0x01], crcBitwise([0xa5, 0x03, 0x13, 0xa5, 0x00, 0x01]), [0x89, 0x89]],
+    [[0xa5, 0x03, 0x13, 0xa5, 0x00, 0x01], modbusCrc([0xa5, 0x03, 0x13, 0xa5, 0x00, 0x01]), [0x89, 0x89]],
     [[], 0xffff, [0xff, 0xff]],
     [[0x01, 0x03, 0x00, 0x00, 0x00, 0x0a], 0xcdc5, [0xc5, 0xcd]],
   ])('crc of %j', (bytes, value, wire) => {
@@ -143,7 +136,7 @@ describe('CRC-16/MODBUS', () => {
     const rnd = (): number => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) & 0xff;
     for (let n = 0; n < 200; n++) {
       const frame = Array.from({ length: n % 64 }, rnd);
-      expect(crcInt(frame)).toBe(crcBitwise(frame));
+      expect(crcInt(frame)).toBe(modbusCrc(frame));
       expect(crcInt([...frame, ...crc(frame)])).toBe(0);
     }
   });

@@ -20,7 +20,7 @@ import {
 import { versionText } from '../../../src/logic/ble/answer_decode';
 import { createSimMeter, type SimModelMeter } from '../../../sim/meter/models';
 import { simCrc16, withCrc } from '../../../sim/meter/sim_meter';
-import { during, wireMeter } from './meter_rig';
+import { during, wireMeter } from '../../support/wire_meter';
 
 const scan = (name: string): BleScanResult => ({
   device: { deviceId: 'D1', name },
@@ -111,6 +111,8 @@ describe('run-state tag walk', () => {
     ['no tags: ro8 defaults', [], 1, false, 1],
     ['a later tag overwrites', [2, 0, 5, 2, 0, 7, 10, 2, 10, 4], 7, false, 4],
     ['unknown bytes skipped one by one', [0, 9, 2, 0, 13, 8, 0], 13, false, 1],
+    // this body's CRC is 0A E1: its low byte looks like tag 10, but the walk ends before the CRC
+    ['the CRC low byte is no tag, even when it looks like one', [2, 0, 22, 88, 11], 22, false, 1],
   ])('%s', (_name, body, code, running, state) => {
     const r = decodeRunState(runStateAnswer(body as number[]));
     expect(r.failCode).toBeUndefined();
@@ -118,13 +120,37 @@ describe('run-state tag walk', () => {
     expect([modelCode, runState.isRunning, runState.state]).toEqual([code, running, state]);
   });
 
-  // The last entry of each body would have to be read from the CRC.
+  // As the meters send them: the last entry reaches into the CRC bytes.
   it.each([
-    ['tag 2', [4, 0, 1, 2, 0]],
-    ['tag 4', [2, 0, 22, 4, 0]],
-    ['tag 6', [2, 0, 22, 6, 0, 1, 2]],
-    ['tag 10', [2, 0, 22, 10]],
-  ])('an entry of %s that runs into the CRC fails the decode', (_name, body) => {
+    ['tag 8 reaching the CRC', 'A5 42 0D 02 01 16 04 01 01 0C 08 D8 71', 22, true, 1],
+    ['tag 8 right after the model', 'A5 42 09 02 00 16 08 33 37', 22, false, 1],
+  ])('an answer with %s is read', (_name, text, code, running, state) => {
+    const r = decodeRunState(text.split(' ').map((h) => parseInt(h, 16)));
+    expect(r.failCode).toBeUndefined();
+    const [modelCode, runState] = r.value!;
+    expect([modelCode, runState.isRunning, runState.state]).toEqual([code, running, state]);
+  });
+
+  // The value of the last entry stands on the first CRC byte.
+  it.each([
+    ['tag 2', [4, 0, 1, 2, 0], 'model'],
+    ['tag 4', [2, 0, 22, 4, 0], 'running'],
+    ['tag 10', [2, 0, 22, 10], 'state'],
+  ])('an entry of %s whose value falls on the CRC is read there', (_name, body, field) => {
+    const answer = runStateAnswer(body);
+    const r = decodeRunState(answer);
+    expect(r.failCode).toBeUndefined();
+    const [modelCode, runState] = r.value!;
+    const onCrc = answer[answer.length - 2];
+    if (field === 'model') expect(modelCode).toBe(onCrc);
+    if (field === 'running') expect(runState.isRunning).toBe(onCrc === 1);
+    if (field === 'state') expect(runState.state).toBe(onCrc);
+  });
+
+  it.each([
+    ['tag 6 cut by the end of the answer', [2, 0, 22, 6, 0, 1]],
+    ['tag 6 right before the CRC', [6]],
+  ])('an entry of %s fails the decode', (_name, body) => {
     const r = decodeRunState(runStateAnswer(body));
     expect(r.failCode).toBe(CmdFailCode.receivedError);
     expect(r.value).toBeUndefined();
@@ -363,14 +389,16 @@ describe('adapter identification over a simulated box', () => {
   });
 
   it.each([
-    ['does not answer', (m: SimModelMeter) => m.injectFault({ kind: 'silent' }, { times: Infinity })],
+    ['does not answer', (m: SimModelMeter) => m.injectFault({ kind: 'silent' }, { times: 4, functionCode: 3 })],
     ['answers a short block', (m: SimModelMeter) => m.setHandler(3, { requestLength: () => 8, handle: () => [0xa5, 3, 4, 0, 30, 0, 1] })],
-  ])('a box whose identification block %s is not identified', async (_name, spoil) => {
+  ])('a box whose identification block %s is an ro8 with empty texts, and the meter behind it is still asked for', async (_name, spoil) => {
     meter = createSimMeter('np5', { behind: behindRo5 });
     spoil(meter);
     wireMeter(meter);
     const d = await during(DeviceCmd.initDeviceNp56(scan('NP5-1-QLW')), 13_000);
-    expect(d).toBeUndefined();
+    expect(d).toMatchObject({ type: DeviceType.ro8, serialNumber: '', deviceName: '', productionDate: '' });
+    expect(meter.requests.map((r) => r.functionCode)).toContain(0x42);
+    expect(d!.subDevice).toMatchObject({ type: DeviceType.ro5 });
     expect(LLL.d).toHaveBeenCalledWith(expect.stringMatching(/^初始化设备出错: /), { tag: LLLTag.ble });
   });
 });

@@ -16,7 +16,7 @@ import { MainVarDataBean } from '../../../src/model/mainvar_data_bean';
 import { MainVarHbq766Bean } from '../../../src/model/mainvar_hbq766_bean';
 import { hbq766Record, createSimMeter } from '../../../sim/meter/models';
 import { deviceFloat32, simCrc16, withCrc } from '../../../sim/meter/sim_meter';
-import { during, wireMeter } from './meter_rig';
+import { during, wireMeter } from '../../support/wire_meter';
 
 const answer = (records: number[]) => withCrc([0xa5, 0x41, records.length, ...records]);
 const rec = (id: number, unit: number, value: number) => [id, unit, ...deviceFloat32(value)];

@@ -3,7 +3,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceType } from '../../../src/core/device/device_type';
 import { CmdFailCode, CmdResult, StandardCmdFacotry, type StandardCmd } from '../../../src/core/drive/cmd';
-import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { DiagEvent } from '../../../src/core/net/socket/socket_data';
 import { LLL } from '../../../src/core/support/lll';
 import {
@@ -23,11 +22,12 @@ import {
   wholeAnswerRecord,
 } from '../../../src/logic/ble/diag_cmds';
 import { framed, frameOf, hex, hexText, judge } from './diag_kit';
+import { freshSharedLink } from '../../support/device_link';
 
 beforeEach(() => {
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
-  EncryptManager.resetForTest();
+  freshSharedLink();
 });
 afterEach(() => vi.restoreAllMocks());
 

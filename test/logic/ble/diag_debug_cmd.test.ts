@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceSensorType, DeviceType } from '../../../src/core/device/device_type';
 import { CmdFailCode, type StandardCmd } from '../../../src/core/drive/cmd';
 import { CmdController, type CmdWriter } from '../../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { DiagEvent } from '../../../src/core/net/socket/socket_data';
 import { LLL } from '../../../src/core/support/lll';
 import {
@@ -21,11 +20,12 @@ import {
 import { DiagCmds } from '../../../src/logic/ble/diag_cmds';
 import { installPlatform } from '../../../src/platform';
 import { framed, frameOf, hex, hexText, judge, modbusCrc } from './diag_kit';
+import { freshSharedLink } from '../../support/device_link';
 
 beforeEach(() => {
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
-  EncryptManager.resetForTest();
+  freshSharedLink();
   installPlatform({ kind: 'android' });
 });
 afterEach(() => {
@@ -101,8 +101,8 @@ async function info(description: number[], pass = 1, type = DeviceType.ro8): Pro
   return r!.value!;
 }
 
-const chunkCounts = (item: DiagDebugItem) => item.cmds.map((c) => c.data.slice(4)).map((b) => (b[2] << 8) | b[3]);
-const chunkAddresses = (item: DiagDebugItem) => item.cmds.map((c) => c.data.slice(0, 4)).map((b) => (b[2] << 8) | b[3]);
+const chunkCounts = (item: DiagDebugItem) => [...item.chunkCmds()].map((c) => c.data.slice(4)).map((b) => (b[2] << 8) | b[3]);
+const chunkAddresses = (item: DiagDebugItem) => [...item.chunkCmds()].map((c) => c.data.slice(0, 4)).map((b) => (b[2] << 8) | b[3]);
 
 describe('info answer', () => {
   it('a size of 200 and a kind-0 block of 450 bytes give chunks of 200, 200 and 50', async () => {
@@ -149,6 +149,28 @@ describe('info answer', () => {
     const sequence = [...answer.slice(0, -2), 0x06, 0x02, 0x00, 0x03];
     const whole = [...sequence, ...modbusCrc(sequence)];
     expect(infoText).toBe('04' + hexText([0, whole.length]) + hexText(whole));
+  });
+
+  it.each([
+    ['one block of 65535 bytes in 1-byte chunks', [...sizeEntry(1), ...kind0([1, 2, 3], 0, 0xffff)], 0xffff],
+    ['blocks totalling the whole 64 KiB', [...sizeEntry(1), ...kind0([1, 2, 3], 0, 0x8000), ...kind1(1, 0x8000, 0x8000)], 0x10000],
+  ])('%s: the chunk reads are made as they are sent, none up front', async (_name, description, total) => {
+    const [, items] = await info(description);
+    expect(items.reduce((n, i) => n + i.chunkCount, 0)).toBe(total);
+    // The first read is there at once; the rest are not made until asked for.
+    const first = items[0].chunkCmds().next();
+    expect(first.done).toBe(false);
+    expect(first.value!.data).toEqual([...u32(0), ...u32(1)]);
+  });
+
+  it.each([
+    ['two full blocks', [...kind0([1, 2, 3], 0, 0xffff), ...kind0([1, 2, 3], 0, 2)], 0x10001],
+    ['sixteen full blocks', Array.from({ length: 16 }, () => kind0([1, 2, 3], 0, 0xffff)).flat(), 16 * 0xffff],
+  ])('an answer describing %s (%i bytes) fails as more than a meter holds', async (_name, description, total) => {
+    const logged = vi.spyOn(LLL, 'e').mockImplementation(() => undefined);
+    const r = await judge(new DiagDebugInfoCmd(flow, DeviceType.ro8, 1), infoAnswer([...sizeEntry(1), ...description]));
+    expect(r?.failCode).toBe(CmdFailCode.receivedError);
+    expect(logged.mock.calls[0]![0]).toContain(`debug info: blocks total ${total} bytes, more than the 65536 a meter's debug memory holds`);
   });
 
   it('an answer too short to hold a description fails with receivedError', async () => {
@@ -212,13 +234,13 @@ describe('block text', () => {
 
 describe('fetchDebug on a thermal-mass model', () => {
   it('reports noSupport once and sends nothing', async () => {
-    CmdController.resetForTest();
+    freshSharedLink();
     const writes: number[][] = [];
     CmdController.shared.ble = { write: async (b: number[]) => void writes.push(b) } satisfies CmdWriter;
     const seen: unknown[] = [];
     await DiagCmds.fetchDebug(flow, DeviceType.hb8, 2, (r, isInfo, n) => seen.push([r.failCode, isInfo, n]));
     expect(seen).toEqual([[CmdFailCode.noSupport, false, 0]]);
     expect(writes).toEqual([]);
-    CmdController.resetForTest();
+    freshSharedLink();
   });
 });

@@ -7,7 +7,7 @@ import { WriteIntCmd, WriteRegistersCmd } from '../../../src/core/drive/write_re
 import { BaseDevice, Device, DeviceRunState } from '../../../src/core/device/device';
 import { DeviceType } from '../../../src/core/device/device_type';
 import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
-import { diagEncryptRequest } from '../../../src/core/encrypt/a6_cipher';
+import { diagEncryptRequest } from '../../../src/platform/a6_cipher';
 import { LLL } from '../../../src/core/support/lll';
 import { AppConfig } from '../../../src/main/app_config';
 import {
@@ -17,24 +17,17 @@ import {
 } from '../../../src/logic/ble/diag_no_standard';
 import { NativeCallError, type NativeChannel } from '../../../src/platform/native_channel';
 import { NativeChannelStandIn } from '../../../src/platform/native_channel_standin';
+import { modbusCrcBytes } from '../../support/modbus_crc';
+import { bytesOf, hexText } from '../../support/bytes';
+import { freshSharedLink } from '../../support/device_link';
 
-const hex = (s: string): number[] => (s.trim() === '' ? [] : s.trim().split(/\s+/).map((h) => parseInt(h, 16)));
-const toHex = (b: number[]): string => b.map((x) => x.toString(16).toUpperCase().padStart(2, '0')).join('');
-function modbusCrc(bytes: number[]): number[] {
-  let reg = 0xffff;
-  for (const b of bytes) {
-    reg ^= b;
-    for (let i = 0; i < 8; i++) reg = reg & 1 ? (reg >>> 1) ^ 0xa001 : reg >>> 1;
-  }
-  return [reg & 0xff, reg >>> 8];
-}
-const framed = (s: string): number[] => [...hex(s), ...modbusCrc(hex(s))];
+const framed = (s: string): number[] => [...bytesOf(s), ...modbusCrcBytes(bytesOf(s))];
 
 // The relay server's header and trailer; the app ignores both.
-const HEAD = hex('12 34 56 78 9A BC DE F0 01 02 03 04');
-const TAIL = hex('AA BB');
-const request = (body: string): number[] => [...HEAD, ...hex(body), ...TAIL];
-const text = (body: string): string => toHex(request(body));
+const HEAD = bytesOf('12 34 56 78 9A BC DE F0 01 02 03 04');
+const TAIL = bytesOf('AA BB');
+const request = (body: string): number[] => [...HEAD, ...bytesOf(body), ...TAIL];
+const text = (body: string): string => hexText(request(body));
 
 const parse = (body: string) => DiagNoStandardParser.parserRawString(text(body), false);
 const frameOf = async (cmd: StandardCmd) => (await CmdAssembler.assemble(cmd)).value;
@@ -42,7 +35,7 @@ const frameOf = async (cmd: StandardCmd) => (await CmdAssembler.assemble(cmd)).v
 beforeEach(() => {
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
-  EncryptManager.resetForTest();
+  freshSharedLink();
   DiagNoStandardParser.nativeChannel = undefined;
 });
 afterEach(() => {
@@ -121,10 +114,10 @@ describe('parserRawString', () => {
   });
 
   it('a request with no body throws', async () => {
-    await expect(DiagNoStandardParser.parserRawString(toHex([...HEAD, ...TAIL]), false)).rejects.toThrow();
+    await expect(DiagNoStandardParser.parserRawString(hexText([...HEAD, ...TAIL]), false)).rejects.toThrow();
   });
 
-  it('a text that is not hex throws', async () => {
+  it('a text that is not bytesOf throws', async () => {
     await expect(DiagNoStandardParser.parserRawString(`${text('00 64 0A 0A')}G`, false)).rejects.toThrow();
   });
 
@@ -145,7 +138,7 @@ describe('parserRawString', () => {
 
 describe('encrypted requests', () => {
   const standIn = () => new NativeChannelStandIn({ settings: () => AppConfig });
-  const sealed = (body: string, settings = AppConfig): string => toHex(diagEncryptRequest(settings, request(body)));
+  const sealed = (body: string, settings = AppConfig): string => hexText(diagEncryptRequest(settings, request(body)));
 
   it('are decrypted by "diag.cmd.decrypt" once per text and keep the plain request', async () => {
     const channel = standIn();
@@ -186,7 +179,7 @@ describe('parser and answer text', () => {
     const write = (await parse('03 E8 03 04 00 2A'))!;
     const answer = framed('A5 06 03 E8 00 2A');
     const r = await write.received(write, answer);
-    expect(r.value).toEqual(hex('03 E8 00 2A'));
+    expect(r.value).toEqual(bytesOf('03 E8 00 2A'));
     expect(DiagNoStandardParser.answerText(write, r)).toBe('03E8030403E8002A');
 
     const read = (await parse('00 64 02 0A'))!;
@@ -274,7 +267,7 @@ describe('fetchNoStandards switches an np8 adapter to the ro8 behind it', () => 
     expect(clear).toHaveBeenCalledTimes(2);
   });
 
-  it('a text that is not hex reaches the caller', async () => {
+  it('a text that is not bytesOf reaches the caller', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(fetchNoStandards(['XYZ'], false, 'RO5-1', np())).rejects.toThrow();
   });

@@ -2,10 +2,10 @@
 // and the three transfer commands whose bytes go out as they are given.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CmdFailCode, CmdRetryStrategy, type Cmd } from '../../../src/core/drive/cmd';
-import { CmdController, CmdControllerEvent, type CmdWriter } from '../../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
+import { CmdController, CmdControllerEvent } from '../../../src/core/drive/cmd_controller';
 import { LLL } from '../../../src/core/support/lll';
 import {
+  ModuleVersionCmd,
   SendUpgradeDataCmd,
   SendUpgradeInitCmd,
   SendUpgradeVerfiyCmd,
@@ -13,11 +13,13 @@ import {
   UpgradeVersionCmd,
 } from '../../../src/logic/ble/firmware_cmds';
 import { framed, frameOf, hex, hexText, judge } from './diag_kit';
+import { FakeLink } from '../../support/fake_link';
+import { freshSharedLink } from '../../support/device_link';
 
 beforeEach(() => {
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
-  EncryptManager.resetForTest();
+  freshSharedLink();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -52,6 +54,13 @@ describe('the two reads', () => {
     const cmd = new UpgradeVersionCmd();
     expect(cmd.retryStrategy).toMatchObject({ tryTimeout: 3000, retryCount: 50 });
     expect((await judge<number>(cmd, framed('A5 03 04 00 15 00 2A')))?.value).toBe(0x2a);
+  });
+
+  it('the module versions: 0x60 on registers 0-5, registers 1, 3 and 5', async () => {
+    expect(await frameOf(new ModuleVersionCmd())).toEqual(framed('A5 60 00 00 00 06'));
+    const r = await judge(new ModuleVersionCmd(), framed('A5 60 0C 01 02 00 17 03 04 00 11 05 06 00 0C'));
+    expect(r?.value).toEqual({ main: 23, signal: 17, interface: 12 });
+    expect((await judge(new ModuleVersionCmd(), framed('A5 60 04 01 02 00 17')))?.failCode).toBeDefined();
   });
 
   it('a state answer without its register fails with receivedError', async () => {
@@ -128,23 +137,17 @@ describe('data and verify answers', () => {
   });
 });
 
-class FakeLink implements CmdWriter {
-  writes: number[][] = [];
-  async write(bytes: number[]): Promise<void> {
-    this.writes.push(bytes);
-  }
-}
 
 describe('through the controller', () => {
   let link: FakeLink;
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
-    CmdController.resetForTest();
+    freshSharedLink();
     link = new FakeLink();
     CmdController.shared.ble = link;
   });
   afterEach(() => {
-    CmdController.resetForTest();
+    freshSharedLink();
     vi.useRealTimers();
   });
   const feed = (bytes: number[]) => CmdController.shared.receiveEvent(CmdControllerEvent.data, { data: bytes });
@@ -155,7 +158,7 @@ describe('through the controller', () => {
     await feed(framed('A5 66 08 15 03 02 22 01 02 01 01'));
     expect((await pending).failCode).toBe(CmdFailCode.cancel);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(link.writes).toEqual([INIT]);
+    expect(link.frames).toEqual([INIT]);
   });
 
   it('an init answer split over two notifications is accepted', async () => {
@@ -173,7 +176,7 @@ describe('through the controller', () => {
     const pending = new SendUpgradeInitCmd(hexText(INIT)).run();
     await vi.advanceTimersByTimeAsync(4000);
     expect((await pending).failCode).toBe(CmdFailCode.timeout);
-    expect(link.writes).toEqual([INIT, INIT, INIT, INIT]);
+    expect(link.frames).toEqual([INIT, INIT, INIT, INIT]);
   });
 
   it('a data answer echoing only four bytes is dropped and the frame is sent again at the time-out', async () => {
@@ -181,7 +184,7 @@ describe('through the controller', () => {
     await vi.advanceTimersByTimeAsync(10);
     await feed(framed('A5 67 00 05 05 00'));
     await vi.advanceTimersByTimeAsync(1500);
-    expect(link.writes).toEqual([DATA, DATA]);
+    expect(link.frames).toEqual([DATA, DATA]);
     await feed(framed('A5 67 00 05 04 00'));
     expect((await pending).value).toBe(true);
   });
@@ -190,6 +193,6 @@ describe('through the controller', () => {
     const pending = new SendUpgradeDataCmd(hexText(DATA), new CmdRetryStrategy(1500, 6)).run();
     await vi.advanceTimersByTimeAsync(7 * 1500);
     expect((await pending).failCode).toBe(CmdFailCode.timeout);
-    expect(link.writes).toHaveLength(7);
+    expect(link.frames).toHaveLength(7);
   });
 });

@@ -1,7 +1,5 @@
 import { beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import { CmdFailCode, type StandardCmd } from '../../../src/core/drive/cmd';
-import { CmdController } from '../../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../../src/core/support/lll';
 import {
   ReportAmmeterCountCmd,
@@ -11,12 +9,12 @@ import {
 } from '../../../src/logic/ble/report_cmds';
 import type { ReportHistoryDetail, ReportTime } from '../../../src/model/report_bean';
 import { frameOf, hex, judge, le32, modbusCrc, withModbusCrc } from './report_kit';
+import { freshSharedLink } from '../../support/device_link';
 
 beforeEach(() => {
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
 });
 afterEach(() => vi.restoreAllMocks());
 

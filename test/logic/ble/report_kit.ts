@@ -1,27 +1,12 @@
-// Small helpers of the report command tests: hex texts, an independent
-// CRC-16/MODBUS worked bit by bit, answers closed by it, and judging bytes the
+// Small helpers of the report command tests: hex texts and the independent
+// CRC of test/support, answers closed by it, and judging bytes the
 // way the controller hands them to a running command.
 import type { Cmd, CmdResult } from '../../../src/core/drive/cmd';
 import { CmdAssembler } from '../../../src/core/drive/cmd_assembler';
 import type { StandardCmd } from '../../../src/core/drive/cmd';
 
-export const hex = (s: string): number[] => (s.trim() === '' ? [] : s.trim().split(/\s+/).map((h) => parseInt(h, 16)));
-
-/** CRC-16/MODBUS bit by bit, low byte first: not the app's table. */
-export function modbusCrc(bytes: readonly number[]): [number, number] {
-  let reg = 0xffff;
-  for (const byte of bytes) {
-    reg ^= byte;
-    for (let bit = 0; bit < 8; bit++) {
-      const lsb = reg & 1;
-      reg >>>= 1;
-      if (lsb) reg ^= 0xa001;
-    }
-  }
-  return [reg & 0xff, (reg >> 8) & 0xff];
-}
-
-export const withModbusCrc = (bytes: readonly number[]): number[] => [...bytes, ...modbusCrc(bytes)];
+export { bytesOf as hex } from '../../support/bytes';
+export { modbusCrcBytes as modbusCrc, withModbusCrc } from '../../support/modbus_crc';
 
 /** The frame the assembly gives a command. */
 export async function frameOf(cmd: StandardCmd): Promise<number[]> {

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CmdFailCode, type StandardCmd } from '../../../src/core/drive/cmd';
-import { CmdController } from '../../../src/core/drive/cmd_controller';
-import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../../src/core/support/lll';
 import {
   bcd,
@@ -22,13 +20,13 @@ import {
   UtcDate,
 } from '../../../src/model/report_ro5_bean';
 import { dev32, frameOf, hex, judge, modbusCrc, withModbusCrc } from './report_kit';
+import { freshSharedLink } from '../../support/device_link';
 
 beforeEach(() => {
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  CmdController.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -183,7 +181,13 @@ describe('info', () => {
     ['a day byte', { 4: 0x23, 5: 0x05, 6: 0x3a }],
     ['a month byte after a valid year', { 4: 0xff, 13: 0x23, 14: 0xff }],
     ['the year byte', { 4: 0xff, 13: 0xff, 21: 0x2f }],
-  ])('%s that is not BCD fails with receivedError', async (_n, set) => {
+    ['month 13 of a day series', { 4: 0x24, 5: 0x13, 6: 0x01 }],
+    ['month 0 of a day series', { 4: 0x24, 5: 0x00, 6: 0x01 }],
+    ['31 April', { 4: 0x24, 5: 0x04, 6: 0x31 }],
+    ['29 February of 2023', { 4: 0x23, 5: 0x02, 6: 0x29 }],
+    ['day 0', { 4: 0x24, 5: 0x04, 6: 0x00 }],
+    ['month 13 of a month series', { 4: 0xff, 13: 0x24, 14: 0x13 }],
+  ])('%s that is not BCD or no date fails with receivedError', async (_n, set) => {
     const answer = infoAnswer(set);
     const r = await judge(new ReportRo5ReadReportInfo(), answer);
     expect(r?.failCode).toBe(CmdFailCode.receivedError);
@@ -303,9 +307,15 @@ describe('power-down records', () => {
     expect(r!.value).toEqual([]);
   });
 
-  it('a time byte that is not BCD fails with receivedError', async () => {
+  it.each([
+    ['a minute digit above 9', 13 + 5, 0x6a],
+    ['minute 60', 13 + 5, 0x60],
+    ['hour 24', 13 + 4, 0x24],
+    ['second 60', 13 + 6, 0x60],
+    ['month 13', 13 + 2, 0x13],
+  ])('a time with %s fails with receivedError', async (_n, at, byte) => {
     const bad = [...three];
-    bad[13 + 5] = 0x6a; // minute of the second stop time
+    bad[at] = byte;
     const r = await judge(new ReportRo5ReadPowerDownRec(3), ro5Answer(0x36, [0, 0, ...bad]));
     expect(r!.failCode).toBe(CmdFailCode.receivedError);
   });

@@ -3,23 +3,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CmdFailCode, CmdResult, CmdRetryStrategy, RegisterInfo, type StandardCmd } from '../../../src/core/drive/cmd';
 import { CmdAssembler } from '../../../src/core/drive/cmd_assembler';
-import { CmdController, CmdControllerEvent, type CmdWriter } from '../../../src/core/drive/cmd_controller';
+import { CmdController, CmdControllerEvent } from '../../../src/core/drive/cmd_controller';
 import { WriteFloatCmd, WriteIntCmd, WriteRegistersCmd } from '../../../src/core/drive/write_read_cmds';
-import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { FloatConverMode } from '../../../src/core/support/conver_tools';
 import { LLL } from '../../../src/core/support/lll';
-import { SettingReadCmd, SettingWriteCmd, SettingWriteDescCmd } from '../../../src/logic/ble/setting_cmd';
+import {
+  CheckPassword,
+  SettingReadCmd,
+  SettingWriteCmd,
+  SettingWriteDescCmd,
+  settingNotEncodable,
+} from '../../../src/logic/ble/setting_cmd';
+import { modbusCrcBytes } from '../../support/modbus_crc';
+import { bytesOf } from '../../support/bytes';
+import { FakeLink } from '../../support/fake_link';
+import { freshSharedLink } from '../../support/device_link';
 
-const hex = (s: string): number[] => (s.trim() === '' ? [] : s.trim().split(/\s+/).map((h) => parseInt(h, 16)));
-function modbusCrc(bytes: number[]): number[] {
-  let reg = 0xffff;
-  for (const b of bytes) {
-    reg ^= b;
-    for (let i = 0; i < 8; i++) reg = reg & 1 ? (reg >>> 1) ^ 0xa001 : reg >>> 1;
-  }
-  return [reg & 0xff, reg >>> 8];
-}
-const framed = (s: string): number[] => [...hex(s), ...modbusCrc(hex(s))];
+const framed = (s: string): number[] => [...bytesOf(s), ...modbusCrcBytes(bytesOf(s))];
 const value = () => new CmdResult({ value: 'ok' });
 
 /** Runs the command's checks, then (when they accept) its decoder. */
@@ -32,7 +32,7 @@ async function judge(cmd: StandardCmd, bytes: number[]): Promise<CmdResult | Cmd
 beforeEach(() => {
   vi.spyOn(LLL, 'd').mockImplementation(() => {});
   vi.spyOn(LLL, 'e').mockImplementation(() => {});
-  EncryptManager.resetForTest();
+  freshSharedLink();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -62,7 +62,7 @@ describe('request frames (no write protection)', () => {
     ],
     [
       'raw data to 16, 2 registers',
-      () => new WriteRegistersCmd(new RegisterInfo(16, 2), hex('00 00 41 48'), value),
+      () => new WriteRegistersCmd(new RegisterInfo(16, 2), bytesOf('00 00 41 48'), value),
       'A5 10 00 10 00 02 04 00 00 41 48',
     ],
     ['description "ABC"', () => desc('ABC'), 'A5 4A 04 41 42 43 00'],
@@ -83,7 +83,6 @@ describe('request frames (no write protection)', () => {
   it.each([
     ['one register', new SettingWriteCmd(1001, 1, -2), 'A5 06 03 E9 FF FE'],
     ['two registers', new SettingWriteCmd(2000, 2, 1.5), 'A5 10 07 D0 00 02 04 00 00 3F C0'],
-    ['three registers write a float32', new SettingWriteCmd(2000, 3, 1.5), 'A5 10 07 D0 00 03 04 00 00 3F C0'],
     ['four registers', new SettingWriteCmd(2000, 4, 1.5), 'A5 10 07 D0 00 04 08 3F F8 00 00 00 00 00 00'],
   ])('SettingWriteCmd, %s, builds its write without the packet pause', async (_name, write, plain) => {
     const cmd = write.build() as StandardCmd;
@@ -91,6 +90,72 @@ describe('request frames (no write protection)', () => {
     expect(cmd.retryStrategy.tryTimeout).toBe(500);
     expect(cmd.retryStrategy.retryCount).toBe(3);
     expect((await CmdAssembler.assemble(cmd)).value).toEqual(framed(plain));
+  });
+});
+
+describe('writes by data type and register count', () => {
+  it.each<[string, SettingWriteCmd, string]>([
+    ['short, 1 register, -10', new SettingWriteCmd(1001, 1, -10, 'short'), 'A5 06 03 E9 FF F6'],
+    ['short, 1 register, 65535', new SettingWriteCmd(1001, 1, 65535, 'short'), 'A5 06 03 E9 FF FF'],
+    ['short, 2 registers, 70000 high word first', new SettingWriteCmd(1010, 2, 70000, 'short'), 'A5 10 03 F2 00 02 04 00 01 11 70'],
+    ['short, 2 registers, -2', new SettingWriteCmd(1010, 2, -2, 'short'), 'A5 10 03 F2 00 02 04 FF FF FF FE'],
+    ['float, 2 registers, device order', new SettingWriteCmd(2000, 2, 1.5, 'float'), 'A5 10 07 D0 00 02 04 00 00 3F C0'],
+    ['float, 2 registers, a list index', new SettingWriteCmd(2000, 2, 3, 'float'), 'A5 10 07 D0 00 02 04 00 00 40 40'],
+    ['double, 4 registers', new SettingWriteCmd(2000, 4, 1.5, 'double'), 'A5 10 07 D0 00 04 08 3F F8 00 00 00 00 00 00'],
+    ['double, 2 registers is a float32', new SettingWriteCmd(2000, 2, 1.5, 'double'), 'A5 10 07 D0 00 02 04 00 00 3F C0'],
+  ])('%s', async (_name, write, plain) => {
+    const cmd = write.build() as StandardCmd;
+    expect(cmd).not.toBeInstanceOf(CmdResult);
+    expect(cmd.pauseBetweenPackets).toBe(false);
+    expect((await CmdAssembler.assemble(cmd)).value).toEqual(framed(plain));
+  });
+
+  it.each<[string, SettingWriteCmd]>([
+    ['three registers', new SettingWriteCmd(2000, 3, 1.5, 'float')],
+    ['three registers, no data type', new SettingWriteCmd(2000, 3, 1.5)],
+    ['five registers', new SettingWriteCmd(2000, 5, 1, 'double')],
+    ['a float on one register', new SettingWriteCmd(2000, 1, 1, 'float')],
+    ['a short on four registers', new SettingWriteCmd(2000, 4, 1, 'short')],
+    ['a fraction in a 2-register short', new SettingWriteCmd(1010, 2, 1.5, 'short')],
+    ['a short beyond 16 bits', new SettingWriteCmd(1001, 1, 70000, 'short')],
+    ['a short below -32768', new SettingWriteCmd(1001, 1, -32769, 'short')],
+    ['a short beyond 32 bits', new SettingWriteCmd(1010, 2, 2 ** 32, 'short')],
+    ['an unknown data type', new SettingWriteCmd(1001, 1, 1, 'string')],
+    ['infinity as a float', new SettingWriteCmd(2000, 2, Number.POSITIVE_INFINITY, 'float')],
+  ])('refuses %s before anything is sent', (_name, write) => {
+    const r = write.build() as CmdResult;
+    expect(r).toBeInstanceOf(CmdResult);
+    expect(r.failCode).toBe(CmdFailCode.noSupport);
+    expect(r.value).toBe(settingNotEncodable);
+  });
+
+  it.each<[string, number, string, boolean, number]>([
+    ['1 register, FFF6 signed', 1, 'FF F6', true, -10],
+    ['1 register, FFF6 unsigned', 1, 'FF F6', false, 65526],
+    ['1 register, 7FFF signed', 1, '7F FF', true, 32767],
+    ['2 registers, FFFFFFFE signed', 2, 'FF FF FF FE', true, -2],
+    ['2 registers, FFFFFFFE unsigned', 2, 'FF FF FF FE', false, 4294967294],
+  ])('a short read, %s', async (_name, count, data, signed, expected) => {
+    const bytes = framed(`A5 03 ${(count * 2).toString(16).padStart(2, '0')} ${data}`);
+    const r = (await judge(new SettingReadCmd(1, count, 'short', signed), bytes)) as CmdResult;
+    expect(r.value).toBe(expected);
+  });
+});
+
+describe('the password switch read', () => {
+  it.each<[0 | 1, string]>([
+    [1, 'A5 03 04 16 00 01'],
+    [0, 'A5 03 04 00 00 01'],
+  ])('type %s frames its register', async (type, plain) => {
+    expect((await CmdAssembler.assemble(new CheckPassword(type))).value).toEqual(framed(plain));
+  });
+
+  it.each<[string, string, boolean]>([
+    ['on', 'A5 03 02 00 01', true],
+    ['off', 'A5 03 02 00 00', false],
+    ['another value', 'A5 03 02 00 02', false],
+  ])('%s', async (_name, answer, expected) => {
+    expect(((await judge(new CheckPassword(1), framed(answer))) as CmdResult).value).toBe(expected);
   });
 });
 
@@ -124,7 +189,7 @@ describe('answers', () => {
   it.each<[string, () => StandardCmd, number[], CmdFailCode | 'ok' | 'refused']>([
     ['fc 6 echo', () => new WriteIntCmd(1001, -2, value), framed('A5 06 03 E9 FF FE'), 'ok'],
     ['fc 6 echo, first 3 bytes', () => new WriteIntCmd(1001, -2, value), framed('A5 06 03 E9 FF FE').slice(0, 3), CmdFailCode.notEnough],
-    ['fc 6 echo, bad CRC', () => new WriteIntCmd(1001, -2, value), [...hex('A5 06 03 E9 FF FE'), 0, 0], CmdFailCode.crcWrong],
+    ['fc 6 echo, bad CRC', () => new WriteIntCmd(1001, -2, value), [...bytesOf('A5 06 03 E9 FF FE'), 0, 0], CmdFailCode.crcWrong],
     ['fc 6 refused with 86', () => new WriteIntCmd(1001, -2, value), framed('A5 86 02'), 'refused'],
     ['fc 6 answered by 83', () => new WriteIntCmd(1001, -2, value), framed('A5 83 02'), CmdFailCode.backupIgnore],
     ['fc 6 answered by another code', () => new WriteIntCmd(1001, -2, value), framed('A5 10 03 E9 00 02'), CmdFailCode.ignore],
@@ -135,6 +200,8 @@ describe('answers', () => {
     ['fc 16 refused with 90', () => new WriteFloatCmd(1.5, FloatConverMode.float32, value, new RegisterInfo(2000, 2)), framed('A5 90 03'), 'refused'],
     ['description answer', () => new SettingWriteDescCmd('ABC'), framed('A5 4A 00'), 'ok'],
     ['description answer, one byte more', () => new SettingWriteDescCmd('ABC'), [...framed('A5 4A 00'), 0], CmdFailCode.notEnough],
+    ['description refused with CA', () => new SettingWriteDescCmd('ABC'), framed('A5 CA 09'), 'refused'],
+    ['description refusal, first 3 bytes', () => new SettingWriteDescCmd('ABC'), framed('A5 CA 09').slice(0, 3), CmdFailCode.notEnough],
   ])('%s', async (_name, make, bytes, expected) => {
     const r = await judge(make(), bytes);
     if (expected === 'ok') expect((r as CmdResult).isSuccess).toBe(true);
@@ -150,27 +217,21 @@ describe('answers', () => {
 
   it('getContent of a write answer is the echoed address and value', () => {
     const cmd = new WriteIntCmd(1000, 42, value);
-    expect(cmd.getContent(framed('A5 06 03 E8 00 2A'))).toEqual(hex('03 E8 00 2A'));
+    expect(cmd.getContent(framed('A5 06 03 E8 00 2A'))).toEqual(bytesOf('03 E8 00 2A'));
   });
 });
 
-class FakeLink implements CmdWriter {
-  writes: { bytes: number[]; pause: boolean; at: number }[] = [];
-  async write(bytes: number[], pause: boolean): Promise<void> {
-    this.writes.push({ bytes, pause, at: Date.now() });
-  }
-}
 
 describe('SettingWriteCmd.run', () => {
   let link: FakeLink;
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
-    CmdController.resetForTest();
+    freshSharedLink();
     link = new FakeLink();
     CmdController.shared.ble = link;
   });
   afterEach(() => {
-    CmdController.resetForTest();
+    freshSharedLink();
     vi.useRealTimers();
   });
   const feed = (bytes: number[]) => CmdController.shared.receiveEvent(CmdControllerEvent.data, { data: bytes });
@@ -200,7 +261,7 @@ describe('SettingWriteCmd.run', () => {
     expect(done).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(done?.failCode).toBe(CmdFailCode.timeout);
-    expect(link.writes.map((w) => w.at)).toEqual([0, 500, 1000, 1500]);
+    expect(link.writes.map((w) => w.start)).toEqual([0, 500, 1000, 1500]);
   });
 
   it('a refusal ends the write at once with noSupport', async () => {
@@ -215,6 +276,16 @@ describe('SettingWriteCmd.run', () => {
     const r = await new SettingWriteCmd(1001, 1, v).run();
     expect(r.failCode).toBe(CmdFailCode.noSupport);
     expect(link.writes).toHaveLength(0);
+  });
+
+  it('a refused description write ends at once', async () => {
+    const pending = new SettingWriteDescCmd('ABC').run();
+    await vi.advanceTimersByTimeAsync(0);
+    await feed(framed('A5 CA 04'));
+    const r = await pending;
+    expect(r.failCode).toBe(CmdFailCode.noSupport);
+    expect(r.rawData).toEqual(framed('A5 CA 04'));
+    expect(link.writes).toHaveLength(1);
   });
 
   it('each run spends its own copy of the retry strategy', async () => {

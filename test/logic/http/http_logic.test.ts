@@ -115,6 +115,46 @@ describe('account calls over the stand-in', () => {
     expect(rig.cloud.uploads.loginLogs[0]).toMatchObject({ uid: user.member_id, sn: 'RO3-0001' });
   });
 
+  it('a permission application posts the form as typed with the configured phone code; the stand-in keeps it', async () => {
+    const user = await loginAndStore();
+    const form = { name: ' Li ', company: 'Brovan', trade: 'Water', remark: 'Need level 3' };
+    const res = await HttpLogic.userRegister(user, form);
+    expect(res.code).toBe(0);
+    expect(rig.cloud.requests.at(-1)!.url).toContain('Home/Index/userRegister');
+    expect(rig.cloud.uploads.permissionApplications).toHaveLength(1);
+    expect(rig.cloud.uploads.permissionApplications[0]).toMatchObject({
+      uid: user.member_id,
+      token: user.token,
+      phoneCode: AppConfig.applyPhoneCode,
+      appType: '0',
+      signature: 'signature',
+      deviceID: '123456789',
+      uniqueID: '123456789',
+      addr: 'unknown',
+      lat: '1',
+      lng: '1',
+      mobile: phone,
+      member_name: ' Li ',
+      member_trade: 'Water',
+      member_company: 'Brovan',
+      remark: 'Need level 3',
+    });
+    expect(AppConfig.applyPhoneCode).toBe('86');
+  });
+
+  it.each<[string, CloudFault, number]>([
+    ['a refusal', { kind: 'envelope', code: 3, value: '已申请' }, 3],
+    ['HTTP 204', { kind: 'status', status: 204 }, -1],
+    ['HTTP 500', { kind: 'status', status: 500 }, -2],
+    ['a dropped connection', { kind: 'drop' }, -2],
+  ])('a permission application answered by %s gives its code', async (_n, fault, code) => {
+    const user = await loginAndStore();
+    rig.cloud.failNext('Home/Index/userRegister', fault);
+    const res = await HttpLogic.userRegister(user, { name: 'a', company: 'b', trade: 'c', remark: 'd' });
+    expect(res.code).toBe(code);
+    expect(rig.cloud.uploads.permissionApplications).toHaveLength(0);
+  });
+
   it('an account with an e-mail address only sends it as "mobile"', async () => {
     await loginAndStore('eng@example.com');
     await HttpLogic.writeOperatorLogs('x', '');
@@ -207,10 +247,14 @@ describe('firmware list and downloads', () => {
   it.each<[string, CloudFault]>([
     ...failures.filter(([n]) => !n.includes('envelope') && !n.includes('"code"')),
     ['a list without msg', { kind: 'json', body: { code: 0, data: [] } }],
-    ['a malformed record', { kind: 'json', body: { code: 0, msg: 'ok', data: [{ id: 1 }] } }],
   ])('the list with %s gives null', async (_n, fault) => {
     rig.cloud.failNext('Home/Index/getOfflineUpgradeList', fault);
     expect(await HttpLogic.getFirmwareList()).toBeNull();
+  });
+
+  it('a list with a malformed record gives the good ones', async () => {
+    rig.cloud.failNext('Home/Index/getOfflineUpgradeList', { kind: 'json', body: { code: 0, msg: 'ok', data: [{ id: 1 }, record] } });
+    expect((await HttpLogic.getFirmwareList())!.data.map((d) => d.id)).toEqual(['12']);
   });
 
   it('does not look at the list code', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import '../../support/ionic_dom';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AppNavigator,
@@ -10,6 +10,7 @@ import {
   UnknownRouteError,
   useBackHandler,
   useIsTopPage,
+  usePageClosed,
   usePageEntry,
 } from '../../../src/logic/ui/navigator';
 import { DialogOverlays } from '../../../src/logic/ui/overlays';
@@ -213,6 +214,37 @@ describe('NavigatorView', () => {
       act(() => vi.advanceTimersByTime(1000));
       expect(document.querySelector('.app-page-leaving')).toBeNull();
       expect(screen.queryByTestId('page-b')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['popped', () => void nav.pop()],
+    ['replaced', () => void nav.replace('c')],
+    ['reset away', () => void nav.resetTo('c')],
+  ])('starts a page up once and closes it once when it is %s, at the change and not after the animation', (_how, leave) => {
+    vi.useFakeTimers();
+    try {
+      const events: string[] = [];
+      function Tracked() {
+        useEffect(() => {
+          events.push('start');
+          return () => void events.push('unmount');
+        }, []);
+        usePageClosed(() => events.push('close'), nav);
+        return <div className="ion-page">tracked</div>;
+      }
+      render(<NavigatorView navigator={nav} animated />);
+      act(() => void nav.push(<Tracked />));
+      act(() => vi.advanceTimersByTime(1000));
+      act(leave);
+      // Still drawn while it slides out, but closed already.
+      expect(screen.queryByText('tracked')).not.toBeNull();
+      expect(events).toEqual(['start', 'close']);
+      act(() => vi.advanceTimersByTime(1000));
+      expect(screen.queryByText('tracked')).toBeNull();
+      expect(events).toEqual(['start', 'close', 'unmount']);
     } finally {
       vi.useRealTimers();
     }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { decryptDescription, DescriptionSizeError, maxEncryptedDescriptionBytes } from '../../../src/logic/xml/description_cipher';
 import {
   BrovanDocument,
   DescriptionParseError,
@@ -7,6 +8,7 @@ import {
   parseOrderText,
   parseRegisterText,
   type SettingParameter,
+  xmlNestingDepth,
 } from '../../../src/logic/xml/brovan_document';
 
 const xml = `<?xml version="1.0" encoding="utf-8"?>
@@ -213,5 +215,37 @@ describe('parsing', () => {
     const d = BrovanDocument.parse('<meters><meter><type>1</type><settings><setting><name>单位 &amp; m³</name></setting></settings></meter></meters>');
     const g = d.settingGroups('1');
     expect(g.kind === 'found' && g.groups[0]!.name).toBe('单位 & m³');
+  });
+});
+
+describe('description limits', () => {
+  const nested = (depth: number) => '<meters>' + '<a>'.repeat(depth - 1) + '</a>'.repeat(depth - 1) + '</meters>';
+
+  it.each<[string, string, number]>([
+    ['plain nesting', nested(5), 5],
+    ['self-closing elements', '<meters><a/><b x="1"/><c><d/></c></meters>', 2],
+    ['tags inside a comment, a CDATA section and a declaration', '<?xml version="1.0"?><!DOCTYPE meters><meters><!-- <a><b> --><![CDATA[<c><d>]]></meters>', 1],
+    ['">" and "/>" inside quoted attribute values', '<meters t="a>b" u=\'/>\'><a k="/"></a></meters>', 2],
+  ])('counts the nesting of %s', (_name, text, depth) => {
+    expect(xmlNestingDepth(text)).toBe(depth);
+  });
+
+  it.each<[string, () => string, string]>([
+    ['a million nested elements (7 MB)', () => '<meters>' + '<a>'.repeat(1_000_000) + '</a>'.repeat(1_000_000) + '</meters>', 'more than the 4194304 taken'],
+    ['10,000 nested elements', () => nested(10_000), 'description nested deeper than 64 elements'],
+    ['one element past the depth limit', () => nested(65), 'description nested deeper than 64 elements'],
+  ])('refuses %s before parsing, with the description error', (_name, make, message) => {
+    const text = make();
+    expect(() => BrovanDocument.parse(text)).toThrow(DescriptionParseError);
+    expect(() => BrovanDocument.parse(text)).toThrow(message);
+  });
+
+  it('takes a description nested as deep as the limit', () => {
+    expect(BrovanDocument.parse(nested(64)).meters.nodeName).toBe('meters');
+  });
+
+  it('refuses an encrypted description too big to be one before decrypting it', () => {
+    const big = new Uint8Array(maxEncryptedDescriptionBytes + 16);
+    expect(() => decryptDescription(big, 'e/WefsfSETF5xtFSkUeDYg==')).toThrow(DescriptionSizeError);
   });
 });

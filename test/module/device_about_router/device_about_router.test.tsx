@@ -83,6 +83,8 @@ describe('about rows', () => {
     d.isDemo = true;
     d.serialNumber = '21033422';
     expect(aboutSerial(d)).toBe('RO5-21033422');
+    d.serialNumber = '';
+    expect(aboutSerial(d)).toBe('--');
   });
 
   it.each([
@@ -98,14 +100,17 @@ describe('about rows', () => {
     expect(firmwareRowActive(userWith(offline), d)).toBe(active);
   });
 
-  it('the firmware row becomes active once the user record is read, and opens the version page', async () => {
-    renderAbout(meter(DeviceType.ro5), userWith('1'));
+  it('the firmware row becomes active once the user record is read, and opens the version page for the device', async () => {
+    AppNavigator.shared.setRoutes({ firmware_version: () => <div data-testid="firmware-version-stand-in" /> });
+    const device = meter(DeviceType.ro5);
+    renderAbout(device, userWith('1'));
     await act(async () => undefined);
     expect(row('firmware').getAttribute('data-active')).toBe('true');
     await act(async () => {
       fireEvent.click(row('firmware'));
     });
-    expect(AppNavigator.shared.stack).toHaveLength(1);
+    expect(AppNavigator.shared.stack.map((e) => e.name)).toEqual(['firmware_version']);
+    expect(AppNavigator.shared.top!.arg).toBe(device);
   });
 
   it('without a user record the firmware row is plain', async () => {

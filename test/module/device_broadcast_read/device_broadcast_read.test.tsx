@@ -31,7 +31,7 @@ beforeEach(() => {
   installPlatform({ kind: 'web', preferences: new MemoryPreferences(), secureStore: new MemorySecureStore() });
   useWorld([]);
   vm = Registry.shared.put(DeviceListVM, new DeviceListVM());
-  nav().setRoutes({ devices: () => <div data-testid="devices-stand-in" /> });
+  nav().setRoutes({ devices: () => <div data-testid="devices-stand-in" />, firmware_list: () => <div data-testid="firmware-list-stand-in" /> });
   void nav().resetTo('devices');
   render(
     <>
@@ -134,7 +134,7 @@ describe('the administration page', () => {
     expect(entry.textContent).toBe(S.current.offline_download);
     expect(page.querySelectorAll('.brv-separator')).toHaveLength(1);
     act(() => void fireEvent.click(entry));
-    await screen.findByTestId('placeholder-firmware_list');
+    await screen.findByTestId('firmware-list-stand-in');
     act(() => void nav().handleBackKey());
     await vi.waitFor(() => expect(nav().stack).toHaveLength(2));
     expect(screen.getByTestId('app-manager-page')).toBeTruthy();

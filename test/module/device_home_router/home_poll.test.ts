@@ -8,7 +8,7 @@ import { MainVarDataBean } from '../../../src/model/mainvar_data_bean';
 import { HomePoller, pressReadOf } from '../../../src/module/device_home_router/home_poll';
 import { MainVarDataReader, type MainVarCommands } from '../../../src/viewmodel/mainvar_data_reader';
 import { createSimMeter, SimRegister } from '../../../sim/meter/models';
-import { wireMeter } from '../../logic/ble/meter_rig';
+import { wireMeter } from '../../support/wire_meter';
 
 const demo = (type: DeviceType) => Device.getDemoDevice({ deviceType: type });
 
@@ -18,7 +18,7 @@ function timedReader(readMs: number, outcomes: boolean[] = [true], pressMs = 10)
   const ends: number[] = [];
   const press: string[] = [];
   const later = <T>(ms: number, v: T) => new Promise<T>((ok) => setTimeout(() => ok(v), ms));
-  const cmd = (run: () => Promise<CmdResult>) => () => ({ run }) as unknown as Cmd;
+  const cmd = (run: () => Promise<CmdResult>) => () => ({ run }) as unknown as Cmd<any>;
   const cmds: MainVarCommands = {
     mainVar: cmd(async () => {
       starts.push(Date.now());

@@ -7,7 +7,6 @@ import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleConnectionStateNofiter, type BleManager } from '../../../src/core/drive/ble/ble_manager';
-import { CmdController } from '../../../src/core/drive/cmd_controller';
 import { EncryptManager } from '../../../src/core/encrypt/encrypt_manager';
 import { LLL } from '../../../src/core/support/lll';
 import { S } from '../../../src/generated/l10n';
@@ -21,7 +20,8 @@ import { MemoryHomeDescription, setHomeDescriptionForTest } from '../../../src/m
 import type { BleScanResult } from '../../../src/platform/ble_central';
 import { DeviceReport2Vm } from '../../../src/viewmodel/device_report2_vm';
 import { createSimMeter, SimRegister, type SimModel, type SimModelMeter } from '../../../sim/meter/models';
-import { wireMeter } from '../../logic/ble/meter_rig';
+import { wireMeter } from '../../support/wire_meter';
+import { freshSharedLink } from '../../support/device_link';
 
 setupIonicReact({ mode: 'md' });
 
@@ -98,7 +98,7 @@ beforeEach(() => {
   AppNavigator.resetForTest();
   DialogOverlays.resetForTest();
   Registry.resetForTest();
-  EncryptManager.resetForTest();
+  freshSharedLink();
   resetAppInfoForTest();
   description = new MemoryHomeDescription(
     new Map([
@@ -117,7 +117,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setHomeDescriptionForTest(undefined);
-  CmdController.resetForTest();
+  freshSharedLink();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -213,20 +213,20 @@ describe('DeviceRouter over a simulated meter', () => {
     expect(screen.getByTestId('device-page-loading')).toBeTruthy();
   });
 
-  it('the report, setting and diagnosis tabs say what is missing; the diagnosis tab stays once made', async () => {
+  it('the report tab shows the recorded-readings page, the setting tab the setting page, the diagnosis tab its start page, which stays once made', async () => {
     const meter = meterOf('ro8');
     await openPage(meter);
     await advance(1500);
     // The page fetched the tab modules when it opened; make sure they are here on a slow machine.
     await act(() => preloadDeviceTabs());
     fireEvent.click(screen.getByTestId('device-tab-report'));
-    expect(screen.getByTestId('device-report-tab').textContent).toContain('Report tab');
+    expect(screen.getByTestId('flow-report-page')).toBeTruthy();
     fireEvent.click(screen.getByTestId('device-tab-diag'));
-    const diag = screen.getByTestId('device-diag-tab');
+    const diag = screen.getByTestId('device-diag-router');
     fireEvent.click(screen.getByTestId('device-tab-setting'));
-    expect(screen.getByTestId('device-setting-tab')).toBeTruthy();
-    expect(screen.queryByTestId('device-report-tab')).toBeNull();
-    expect(screen.getByTestId('device-diag-tab')).toBe(diag);
+    expect(screen.getByTestId('device-setting-router').getAttribute('data-tab')).toBe('true');
+    expect(screen.queryByTestId('flow-report-page')).toBeNull();
+    expect(screen.getByTestId('device-diag-router')).toBe(diag);
   });
 });
 

@@ -229,6 +229,22 @@ describe('DeviceRouterState', () => {
     expect(lost).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['its own meter', 'RO8-2100001-QLW', 1],
+    ['no meter', undefined, 1],
+    ['another meter, connected meanwhile', 'RO5-2100002-QLW', 0],
+  ])('closing with the link on %s: %s, disconnects %s times', async (_what, linked, times) => {
+    const r = rig();
+    const own = scan('RO8-2100001-QLW');
+    (r.ble as unknown as { connectedDevice: unknown }).connectedDevice =
+      linked === undefined ? undefined : linked === own.localName ? own.device : { deviceId: 'BB', name: linked };
+    const state = new DeviceRouterState({ scanResult: own }, r.services);
+    state.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    await state.dispose();
+    expect(r.ble.disconnect).toHaveBeenCalledTimes(times);
+  });
+
   it('closing stops the watch, leaves the registry and waits for the disconnect', async () => {
     const r = rig();
     const state = new DeviceRouterState({ scanResult: scan('RO8-2100001-QLW') }, r.services);
@@ -241,6 +257,21 @@ describe('DeviceRouterState', () => {
     expect(names(r).slice(-2)).toEqual(['unregister', 'disconnect']);
     r.notifier.connectionLost();
     expect(lost).not.toHaveBeenCalled();
+  });
+
+  it('closing during an upgrade run disconnects only once the run has ended', async () => {
+    const r = rig();
+    let endRun!: () => void;
+    r.services.upgradeIdle = () => new Promise<void>((ok) => (endRun = ok));
+    const state = new DeviceRouterState({ scanResult: scan('RO8-2100001-QLW') }, r.services);
+    state.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    const closed = state.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(r.ble.disconnect).not.toHaveBeenCalled();
+    endRun();
+    await closed;
+    expect(r.ble.disconnect).toHaveBeenCalledTimes(1);
   });
 
   it('tab taps change the selection (also while loading)', () => {

@@ -11,7 +11,8 @@ import { AppToast } from '../../../src/logic/ui/app_toast';
 import { DialogOverlays } from '../../../src/logic/ui/overlays';
 import { accountHintOther } from '../../../src/module/login/login_router';
 import { User } from '../../../src/model/user';
-import { AppleSignInUnavailableError, type AppleIdCredential, type AppleSignIn } from '../../../src/platform/apple_sign_in';
+import type { AppleIdCredential, AppleSignIn } from '../../../src/platform/apple_sign_in';
+import { Facility, FacilityUnavailableError } from '../../../src/platform/unavailable';
 import { mountApp, setUpAccountRig, toastText } from '../account_rig';
 
 setupIonicReact({ mode: 'md' });
@@ -217,7 +218,7 @@ describe('LoginRouter', () => {
     ['without an identity token', { available: true, getAppleIdCredential: () => Promise.resolve(credential({ identityToken: null })) }, S.current.login_fail],
     ['without a user identifier', { available: true, getAppleIdCredential: () => Promise.resolve(credential({ userIdentifier: null })) }, S.current.login_fail],
     ['cancelled by the user', { available: true, getAppleIdCredential: () => Promise.reject(new Error('The user canceled')) }, null],
-    ['not available', { available: false, getAppleIdCredential: () => Promise.reject(new AppleSignInUnavailableError()) }, null],
+    ['not available', { available: false, getAppleIdCredential: () => Promise.reject(new FacilityUnavailableError(Facility.appleSignIn)) }, null],
   ] as [string, AppleSignIn, string | null][])('on iOS an Apple sign-in %s logs nobody in', async (_name, appleSignIn, toast) => {
     const apple = vi.spyOn(HttpLogic, 'loginInWithAppleID');
     const rig = await openLogin({ kind: 'ios', appleSignIn });

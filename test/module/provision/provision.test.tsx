@@ -18,7 +18,7 @@ import {
 } from '../../../src/module/provision/provision';
 import { installPlatform } from '../../../src/platform';
 import type { Preferences } from '../../../src/platform/preferences';
-import { mountApp, setUpAccountRig } from '../account_rig';
+import { mountApp, setUpAccountRig, toastText } from '../account_rig';
 
 setupIonicReact({ mode: 'md' });
 
@@ -76,6 +76,31 @@ describe('the agreement dialog', () => {
     act(() => void fireEvent.click(screen.getByTestId('provision-link-privacy')));
     expect(taps.privacyTap).toHaveBeenCalledTimes(1);
     expect(taps.registrationTap).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['saved', false, null],
+    ['could not be saved', true, 'agreement_save_failed'],
+  ] as const)('Yes when the answer %s closes the dialog and says so only on failure', async (_n, failing, toast) => {
+    const rig = setUpAccountRig();
+    if (failing) rig.prefs.setBool = () => Promise.reject(new Error('disk full'));
+    mountApp();
+    let h!: ReturnType<typeof showRegistrationPrivacyDialog>;
+    act(() => void (h = showRegistrationPrivacyDialog(vi.fn(), vi.fn())));
+    await act(async () => void fireEvent.click(screen.getByTestId('provision-yes')));
+    await act(async () => await Promise.resolve());
+    expect(h.isOpen).toBe(false);
+    expect(toastText()).toBe(toast === null ? null : S.current[toast]);
+  });
+
+  it('logout says so when the secure store keeps the sign-in', async () => {
+    const rig = setUpAccountRig();
+    rig.secrets.remove = () => Promise.reject(new Error('keychain locked'));
+    mountApp();
+    const { SupportController } = await import('../../../src/module/others/support_page');
+    await act(async () => void (await new SupportController(() => rig.nav).logout()));
+    expect(toastText()).toBe(S.current.account_store_clear_failed);
+    expect(rig.nav.stack.map((e) => e.name)).toEqual(['login']);
   });
 
   it('is left open by a tap beside it and by the back key, and not shown twice', async () => {

@@ -118,3 +118,26 @@ describe('stand-in cloud', () => {
     ).toEqual([{ sn: 'A' }, { sn: 'B' }]);
   });
 });
+
+describe('offline firmware packages', () => {
+  const frameLines = (text: string) => text.split('\n').flatMap((l, i, all) => (l === '@' || l === '#' ? [all[i + 1] ?? ''] : []));
+
+  it('lists the sample records and serves their packages: two whole, one damaged, one cut short', async () => {
+    const records = cloud.addSampleFirmware();
+    const list = JSON.parse((await post('/Home/Index/getOfflineUpgradeList', common)).body) as { data: unknown[] };
+    expect(list.data).toEqual(records);
+    const [main, signal, damaged, short] = records.map((r) => r['path']!);
+    for (const path of [main, signal]) {
+      const res = await fetch(cloud.url + path);
+      expect(res.status).toBe(200);
+      expect(frameLines(await res.text()).every((f) => /^A5[0-9A-F]+$/.test(f))).toBe(true);
+    }
+    const broken = await (await fetch(cloud.url + damaged)).text();
+    expect(frameLines(broken).filter((f) => !/^A5[0-9A-F]+$/.test(f))).toHaveLength(1);
+
+    const res = await fetch(cloud.url + short);
+    expect(res.status).toBe(200);
+    expect(Number(res.headers.get('content-length'))).toBe(cloud.files.get(short!)!.length);
+    await expect(res.arrayBuffer()).rejects.toThrow();
+  });
+});

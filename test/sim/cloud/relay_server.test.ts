@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { diagDecryptRequest } from '../../../src/core/encrypt/a6_cipher';
+import { diagDecryptRequest } from '../../../src/platform/a6_cipher';
 import { AppConfig } from '../../../src/main/app_config';
 import { CloudServer } from '../../../sim/cloud/cloud_server';
+import { bytesOf } from '../../support/bytes';
+import { modbusCrcBytes } from '../../support/modbus_crc';
 import {
   decodeAnswerFrame,
   noStandardRequest,
@@ -99,10 +101,10 @@ describe('stand-in relay', () => {
       { type: 4, id: 'a', n: 1 },
       { type: 4, id: 'a', n: 2 },
     ]);
-    await session.request(updateRequest('http://127.0.0.1/p.bin', '2', { id: 'u' }), { replies: 2 });
+    await session.request(updateRequest('http://127.0.0.1/p.bin', '2', 'RO3-1234567', 'A566', { id: 'u' }), { replies: 2 });
     expect(p.got.slice(1)).toEqual([
       { type: 5, event: '3', id: 'a' },
-      { type: 3, packageUrl: 'http://127.0.0.1/p.bin', sel: '2', id: 'u' },
+      { type: 3, packageUrl: 'http://127.0.0.1/p.bin', sel: '2', sn: 'RO3-1234567', cmd: 'A566', id: 'u' },
     ]);
     expect(session.received).toHaveLength(4);
   });
@@ -185,13 +187,9 @@ describe('raw commands and answer frames', () => {
   it('takes an answer frame apart and checks its length and CRC', () => {
     // 0019 + header + 0102 with the CRC of CRC-16/MODBUS, low byte first.
     const withoutCrc = '001901C80504162112345678030720' + '1803050e0709' + '0102';
-    const bytes = withoutCrc.match(/../g)!.map((h) => parseInt(h, 16));
-    let c = 0xffff;
-    for (const b of bytes) {
-      c ^= b;
-      for (let i = 0; i < 8; i++) c = c & 1 ? (c >> 1) ^ 0xa001 : c >> 1;
-    }
-    const crc = [c & 0xff, c >> 8].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const crc = modbusCrcBytes(bytesOf(withoutCrc))
+      .map((b) => b.toString(16).padStart(2, '0'))
+      .join('');
     expect(decodeAnswerFrame(withoutCrc + crc)).toEqual({
       length: 25,
       lengthOk: true,

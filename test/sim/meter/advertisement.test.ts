@@ -6,14 +6,8 @@ import {
   labelBytes,
   manufacturerData,
 } from '../../../sim/meter/advertisement';
-import {
-  BroadcastFrameId,
-  getBroadCastRes,
-  getLessBattery,
-  getSubtitle,
-  getSubtitle2,
-  getTotalCount,
-} from '../../../src/core/device/device';
+import { BroadcastFrameId, getSubtitle, getSubtitle2 } from '../../../src/core/device/device';
+import { getBroadCastRes, getLessBattery, getTotalCount } from '../../../src/model/broadcast_values';
 
 const zeros = (n: number): number[] => new Array<number>(n).fill(0);
 
@@ -71,8 +65,9 @@ describe('advertisement frames read back by the app', () => {
     expect(getTotalCount(frames)).toBe('1234.50m³');
     expect(getLessBattery(frames)).toBe('66.00%');
     expect(getBroadCastRes(frames).get(1)?.data).toBe(12.5);
-    expect(getSubtitle2(frames)).toBe('一号表');
-    expect(getSubtitle({ manufacturerData: manufacturerData(BroadcastFrameId.readings, frame512) })).toBe('一号表');
+    // The label comes from the label frame only.
+    expect(getSubtitle2(frames)).toBe('');
+    expect(getSubtitle({ manufacturerData: manufacturerData(BroadcastFrameId.readings, frame512) })).toBe('');
   });
 
   it('decodes the short frame and the label frame', () => {

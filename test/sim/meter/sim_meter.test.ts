@@ -10,8 +10,8 @@ import {
   type SimPeripheral,
 } from '../../../sim/ble/sim_central';
 import { SimMeter, simCrc16, withCrc } from '../../../sim/meter/sim_meter';
+import { bytesOf } from '../../support/bytes';
 
-const hex = (s: string) => s.split(' ').map((x) => parseInt(x, 16));
 
 let sim: SimCentral;
 let p: SimPeripheral;
@@ -58,31 +58,31 @@ describe('CRC', () => {
     ['A5 03 13 AF 00 04', 0x8869],
     ['', 0xffff],
   ])('of %s is %i', (bytes, c) => {
-    expect(simCrc16(bytes ? hex(bytes) : [])).toBe(c);
+    expect(simCrc16(bytes ? bytesOf(bytes) : [])).toBe(c);
   });
 });
 
 describe('answers', () => {
   it('reads registers with function code 3', async () => {
     meter.setRegisters(5039, [0x1234, 0x5678, 0x9abc, 0xdef0]);
-    expect(await exchange(hex('A5 03 13 AF 00 04 69 88'))).toEqual(hex('A5 03 08 12 34 56 78 9A BC DE F0 6D 17'));
+    expect(await exchange(bytesOf('A5 03 13 AF 00 04 69 88'))).toEqual(bytesOf('A5 03 08 12 34 56 78 9A BC DE F0 6D 17'));
     expect(meter.requests[0]).toMatchObject({ functionCode: 3, address: 5039, word2: 4 });
   });
 
   it('reads unset registers as 0', async () => {
-    expect(await exchange(withCrc([0xa5, 3, 0, 1, 0, 1]))).toEqual(hex('A5 03 02 00 00 C9 9D'));
+    expect(await exchange(withCrc([0xa5, 3, 0, 1, 0, 1]))).toEqual(bytesOf('A5 03 02 00 00 C9 9D'));
   });
 
   it.each([
     ['without key', 'A5 06 03 E9 FF FE 81 2E'],
     ['with four key bytes', 'A5 06 03 E9 FF FE 01 02 03 04 E9 3A'],
   ])('echoes a single-register write %s and keeps the value', async (_label, frame) => {
-    expect(await exchange(hex(frame))).toEqual(hex('A5 06 03 E9 FF FE 81 2E'));
+    expect(await exchange(bytesOf(frame))).toEqual(bytesOf('A5 06 03 E9 FF FE 81 2E'));
     expect(meter.getRegister(1001)).toBe(0xfffe);
   });
 
   it('answers a multi-register write with address and count and keeps the data', async () => {
-    expect(await exchange(hex('A5 10 07 D0 00 02 04 00 00 3F C0 DE 51'))).toEqual(hex('A5 10 07 D0 00 02 58 61'));
+    expect(await exchange(bytesOf('A5 10 07 D0 00 02 04 00 00 3F C0 DE 51'))).toEqual(bytesOf('A5 10 07 D0 00 02 58 61'));
     expect(meter.readRegisterBytes(2000, 2)).toEqual([0, 0, 0x3f, 0xc0]);
   });
 
@@ -91,20 +91,20 @@ describe('answers', () => {
       { id: 1, unit: 6, value: 12.5 },
       { id: 2, unit: 1, value: 300 },
     ];
-    expect(await exchange(hex('A5 41 00 00 00 00 24 E1'))).toEqual(
-      hex('A5 41 0C 01 06 00 00 41 48 02 01 00 00 43 96 16 86'),
+    expect(await exchange(bytesOf('A5 41 00 00 00 00 24 E1'))).toEqual(
+      bytesOf('A5 41 0C 01 06 00 00 41 48 02 01 00 00 43 96 16 86'),
     );
   });
 
   it('gathers a frame written in several packets', async () => {
     meter.setRegisters(5039, [1, 2, 3, 4]);
-    expect(await exchange(hex('A5 03 13'), hex('AF 00'), hex('04 69 88'))).toEqual(withCrc([0xa5, 3, 8, 0, 1, 0, 2, 0, 3, 0, 4]));
+    expect(await exchange(bytesOf('A5 03 13'), bytesOf('AF 00'), bytesOf('04 69 88'))).toEqual(withCrc([0xa5, 3, 8, 0, 1, 0, 2, 0, 3, 0, 4]));
   });
 
   it('skips leading junk and ignores a frame with a bad CRC', async () => {
-    expect(await exchange(hex('00 11 A5 03 13 AF 00 04 69 89'))).toEqual([]);
+    expect(await exchange(bytesOf('00 11 A5 03 13 AF 00 04 69 89'))).toEqual([]);
     expect(meter.requests).toHaveLength(0);
-    expect(await exchange(hex('A5 03 13 AF 00 04 69 88'))).toHaveLength(13);
+    expect(await exchange(bytesOf('A5 03 13 AF 00 04 69 88'))).toHaveLength(13);
   });
 
   it('stays silent on a function code it has no handler for, and takes new handlers', async () => {
@@ -122,14 +122,14 @@ describe('answers', () => {
 });
 
 describe('faults', () => {
-  const read = hex('A5 03 13 AF 00 04 69 88');
-  const good = hex('A5 03 08 00 00 00 00 00 00 00 00');
+  const read = bytesOf('A5 03 13 AF 00 04 69 88');
+  const good = bytesOf('A5 03 08 00 00 00 00 00 00 00 00');
 
   it.each([
     ['silent', { kind: 'silent' } as const, []],
-    ['junk', { kind: 'junk' } as const, hex('11 22 33 44 55')],
-    ['busy', { kind: 'busy' } as const, hex('A5 CF 03 74 12')],
-    ['exception', { kind: 'exception' } as const, hex('A5 83 02 81 12')],
+    ['junk', { kind: 'junk' } as const, bytesOf('11 22 33 44 55')],
+    ['busy', { kind: 'busy' } as const, bytesOf('A5 CF 03 74 12')],
+    ['exception', { kind: 'exception' } as const, bytesOf('A5 83 02 81 12')],
   ])('%s', async (_label, fault, answer) => {
     meter.injectFault(fault);
     expect(await exchange(read)).toEqual(answer);
@@ -162,7 +162,7 @@ describe('faults', () => {
     expect(received).toEqual([]);
     await vi.advanceTimersByTimeAsync(1100);
     expect(received.flat()).toEqual(withCrc(good));
-    const mv = hex('A5 41 00 00 00 00 24 E1');
+    const mv = bytesOf('A5 41 00 00 00 00 24 E1');
     received = [];
     expect(await exchange(mv)).toEqual([]);
     expect(await exchange(mv)).toEqual([]);

@@ -1,7 +1,8 @@
 // The link to one meter: scan, connect, find the notify and write
 // characteristics, settle the packet size, write frames in packets, hand
-// every notification to the command controller, and tell the screens when the
-// link is lost. The radio work is the platform's BLE central.
+// every notification to its sink (the link's command controller), and tell
+// the screens when the link is lost. The radio work is the platform's BLE
+// central.
 //
 // Beyond the plain sequence, the link guards against a few races:
 // - every link starts from the default packet size, so a small MTU of one meter
@@ -15,7 +16,7 @@
 //   interleave, whoever calls `write`.
 import { distinctUntilChanged, map, type Observable, type Subscription } from 'rxjs';
 import { filterDeviceKeys } from '../../../main/app_info';
-import { isAndroid, isIOS, Platform } from '../../../platform';
+import { isAndroid, isIOS } from '../../../platform';
 import {
   BleScanMode,
   type BleAdapterState,
@@ -27,9 +28,18 @@ import {
 } from '../../../platform/ble_central';
 import { ChangeNotifier } from '../../support/change_notifier';
 import { LLL, LLLTag } from '../../support/lll';
-import { maskedHexString, type MaskedRange } from '../cmd';
-import { CmdController, CmdControllerEvent } from '../cmd_controller';
-import { a6FrameMarker } from '../../encrypt/a6_cipher';
+import { maskedHexString } from '../cmd';
+import {
+  systemClock,
+  type AnswerMaskRule,
+  type FrameWriter,
+  type LinkClock,
+  type MaskedRange,
+  type NotificationSink,
+} from '../link_ports';
+import { dropSharedDeviceLink, sharedDeviceLink } from '../shared_link';
+import { a6FrameMarker } from '../../../platform/a6_cipher';
+import { Facility, FacilityUnavailableError } from '../../../platform/unavailable';
 
 /** The link's fixed settings. */
 export class BleSetting {
@@ -88,23 +98,20 @@ interface LinkToken {
   lost: boolean;
 }
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const delay = (clock: LinkClock, ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-/** Microseconds of a monotonic clock. */
-const nowMicros = (): number => Math.round(performance.now() * 1000);
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+function withTimeout<T>(clock: LinkClock, p: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new BlePacketTimeoutError(`TimeoutException after ${ms} ms`)), ms);
+    const t = clock.setTimeout(() => reject(new BlePacketTimeoutError(`TimeoutException after ${ms} ms`)), ms);
     p.then(
       (v) => {
-        clearTimeout(t);
+        clock.clearTimeout(t);
         resolve(v);
       },
       (e) => {
-        clearTimeout(t);
+        clock.clearTimeout(t);
         reject(e);
       },
     );
@@ -119,8 +126,8 @@ const byteHex: readonly string[] = Array.from({ length: 256 }, (_, b) => b.toStr
  * byte while the running command's answers carry key material (the a6 key
  * answer) and for a frame encrypted by the native side (A5 A6 ...).
  */
-function notificationText(bytes: readonly number[]): string {
-  const secret = CmdController.shared.currentCmd?.masksAnswer === true || (bytes[0] === 0xa5 && bytes[1] === a6FrameMarker);
+function notificationText(bytes: readonly number[], answerMasked: boolean): string {
+  const secret = answerMasked || (bytes[0] === 0xa5 && bytes[1] === a6FrameMarker);
   // Every notification is logged, so its bytes are spelled from a table
   // (what b.toString(16) gives; anything but a byte is spelled by it). One
   // join allocates less than a string grown byte by byte.
@@ -144,17 +151,40 @@ export function filterScanResults(results: readonly BleScanResult[]): BleScanRes
   return results.filter((r) => isListedName(r.localName)).sort((a, b) => b.rssi - a.rssi);
 }
 
-export class BleManager {
-  private static _shared?: BleManager;
+export interface BleManagerOptions {
+  /** The radio, looked up at each use (a runtime may install it after the link is built). */
+  central?: () => BleCentral | undefined;
+  clock?: LinkClock;
+  /** Gets every notification and hears of every link that comes up or ends. */
+  sink?: NotificationSink;
+  /** Says when answers must be logged masked. */
+  maskRule?: AnswerMaskRule;
+}
 
+/** Where notifications go while no sink is set: nowhere. */
+const noSink: NotificationSink = { notification: () => undefined, linkChanged: () => undefined };
+
+export class BleManager implements FrameWriter {
+  /** The BLE manager of the shared device link. */
   static get shared(): BleManager {
-    return (BleManager._shared ??= new BleManager());
+    return sharedDeviceLink().ble;
   }
 
-  /** Drops the instance and its subscriptions (the platform link, if any, is left to the test). */
+  /** Drops the shared link and its subscriptions (the platform link, if any, is left to the test). */
   static resetForTest(): void {
-    BleManager._shared?._cancelSubscriptions();
-    BleManager._shared = undefined;
+    dropSharedDeviceLink();
+  }
+
+  sink: NotificationSink;
+  maskRule: AnswerMaskRule | undefined;
+  private readonly _centralOf: () => BleCentral | undefined;
+  private readonly _clock: LinkClock;
+
+  constructor(opts: BleManagerOptions = {}) {
+    this._centralOf = opts.central ?? (() => undefined);
+    this._clock = opts.clock ?? systemClock;
+    this.sink = opts.sink ?? noSink;
+    this.maskRule = opts.maskRule;
   }
 
   setting: BleSetting = BleSetting.defaultSetting();
@@ -181,8 +211,8 @@ export class BleManager {
 
   /** The platform's BLE central. */
   get core(): BleCentral {
-    const ble = Platform.ble;
-    if (!ble) throw new Error('Bluetooth LE is not available on this runtime');
+    const ble = this._centralOf();
+    if (!ble) throw new FacilityUnavailableError(Facility.ble);
     return ble;
   }
 
@@ -210,7 +240,7 @@ export class BleManager {
     const link = this._link;
     const size = this.packetSize;
     const count = Math.ceil(bytes.length / size);
-    this.writeStartTime = nowMicros();
+    this.writeStartTime = this._clock.nowMicros();
     for (let i = 0; i < count; i++) {
       // A frame started on a link that has since ended goes no further.
       if (this._link !== link || this.writeCharacteristic !== characteristic) return;
@@ -235,17 +265,19 @@ export class BleManager {
   ): Promise<void> {
     if (attempt > maxPacketAttempt) throw new BlePacketTimeoutError('发送分包数据超出重试次数');
     LLL.d('写入数据 -> ' + maskedHexString(packet, masked, offset));
-    if (pause) await delay(packetPauseMs);
+    if (pause) await delay(this._clock, packetPauseMs);
     const withoutResponse = characteristic.properties.writeWithoutResponse;
     if (isAndroid() || this.packetSize === defaultPacketSize) {
       try {
-        await withTimeout(this.core.write(characteristic, packet, withoutResponse), packetWriteTimeoutMs);
+        await withTimeout(this._clock, this.core.write(characteristic, packet, withoutResponse), packetWriteTimeoutMs);
       } catch (e) {
         LLL.e('发送数据失败: ' + errorText(e), { tag: LLLTag.ble });
         return this._writePacket(characteristic, packet, offset, pause, masked, attempt + 1);
       }
     } else {
-      await this.core.write(characteristic, packet, withoutResponse);
+      // Not re-sent, but bounded: a write that never settles must not hold
+      // every later frame.
+      await withTimeout(this._clock, this.core.write(characteristic, packet, withoutResponse), packetWriteTimeoutMs);
     }
   }
 
@@ -330,12 +362,12 @@ export class BleManager {
     if (count >= 1) return false;
     const pending = this.connect(device);
     const attempt = this._attempt;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let timer: unknown;
     const timedOut = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), connectTimeoutMs);
+      timer = this._clock.setTimeout(() => resolve('timeout'), connectTimeoutMs);
     });
     const outcome = await Promise.race([pending, timedOut]);
-    clearTimeout(timer);
+    this._clock.clearTimeout(timer);
     if (outcome !== 'timeout') return outcome;
     LLL.d('连接超时: ' + device.name);
     if (attempt && attempt === this._attempt) this._abandon(attempt);
@@ -364,7 +396,7 @@ export class BleManager {
 
   // ---- Command ----
 
-  /** Turns notifications of the characteristic on and forwards them to the command controller. */
+  /** Turns notifications of the characteristic on and forwards them to the sink. */
   listenReadCharacteristic(characteristic: BleCharacteristic): Promise<boolean> {
     return this._listen(characteristic, undefined);
   }
@@ -392,13 +424,11 @@ export class BleManager {
   }
 
   private _onNotification(bytes: number[]): void {
-    LLL.d('收到数据 -> ' + notificationText(bytes) + ' count: ' + bytes.length);
+    LLL.d('收到数据 -> ' + notificationText(bytes, this.maskRule?.answerMasked === true) + ' count: ' + bytes.length);
     if (this.writeStartTime !== undefined) {
-      LLL.d('耗时: ' + (nowMicros() - this.writeStartTime) / 1e6 + 's');
+      LLL.d('耗时: ' + (this._clock.nowMicros() - this.writeStartTime) / 1e6 + 's');
     }
-    CmdController.shared
-      .receiveEvent(CmdControllerEvent.data, { data: bytes })
-      .catch((e: unknown) => console.error(e));
+    this.sink.notification(bytes);
   }
 
   // ---- internals ----
@@ -430,7 +460,7 @@ export class BleManager {
       this.connectedDevice = device;
       this.connectionStateNotifier = new BleConnectionStateNofiter();
       this.stopScan().catch((e: unknown) => console.warn(e));
-      CmdController.shared.reset();
+      this.sink.linkChanged();
       this._watchLink(device);
     }
     return found;
@@ -461,12 +491,17 @@ export class BleManager {
     notifier?.connectionLost();
   }
 
+  /**
+   * The packet size follows the link's MTU, but never past the MTU the app
+   * asks for (240): the Android plugin negotiates its own (512), and the size
+   * also travels to the meter in one payload byte, so it must stay below 256.
+   */
   private _onMtu(mtu: number): void {
     LLL.d('收到 MTU: ' + mtu, { tag: LLLTag.ble });
     if (isIOS()) {
-      this.packetSize = mtu;
+      this.packetSize = Math.min(mtu, this.setting.mtu - 3);
     } else if (mtu !== defaultPacketSize) {
-      this.packetSize = mtu - 3;
+      this.packetSize = Math.min(mtu, this.setting.mtu) - 3;
     }
   }
 
@@ -506,11 +541,19 @@ export class BleManager {
   private _clearLinkState(): void {
     this._cancelSubscriptions();
     this._link = undefined;
-    CmdController.shared.reset();
+    // Every link starts with an empty write queue: frames of an ended link,
+    // or a write of it that never settles, hold nothing up.
+    this._writeTail = Promise.resolve();
+    this.sink.linkChanged();
     this.notifyCharacteristic = undefined;
     this.writeCharacteristic = undefined;
     this.connectionStateNotifier?.dispose();
     this.connectionStateNotifier = undefined;
+  }
+
+  /** Stops listening to the radio (a link dropped by its owner); the platform link, if any, is left as it is. */
+  dispose(): void {
+    this._cancelSubscriptions();
   }
 
   private _cancelSubscriptions(): void {

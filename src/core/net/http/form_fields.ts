@@ -1,3 +1,4 @@
+import { AppConfig } from '../../../main/app_config';
 import type { FormPart } from '../../../platform/http';
 
 /** A form value as callers give it; null and undefined fields are not sent. */
@@ -6,7 +7,8 @@ export interface FormMap {
   [name: string]: FormValue;
 }
 
-export const packageName = 'com.brovan.MeterApp';
+/** The name the servers know the app by; the phone shell's app id is the same setting. */
+export const packageName = AppConfig.appId;
 
 /** The language tag as the servers know it. */
 export function serverLanguage(appLanguage: string): string {

@@ -14,6 +14,7 @@ import {
 } from './form_fields';
 import { Host } from './host';
 import { Res } from './res';
+import { Facility, FacilityUnavailableError } from '../../../platform/unavailable';
 
 /** The base addresses of the maker's servers: scheme and host, no trailing slash. */
 export interface NetServers {
@@ -163,7 +164,7 @@ export class Net {
 
   private _http(): HttpFacility {
     const http = Platform.http;
-    if (!http) throw new Error('HTTP is not available on this runtime');
+    if (!http) throw new FacilityUnavailableError(Facility.http);
     return http;
   }
 

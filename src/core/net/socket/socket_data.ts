@@ -113,6 +113,12 @@ export class SocketData {
   msg: string | null = null;
   /** 1 when the relayed commands are encrypted. */
   encrypt: number | null = null;
+  /**
+   * Why the message could not be read whole (a key of the wrong JSON type, an
+   * unknown event); null for a message read whole. Such a message carries only
+   * the keys that could be read, so a request can still get its failure reply.
+   */
+  invalidReason: string | null = null;
 
   /** Throws when the value is not a JSON object or a key holds the wrong JSON type or an unknown event. */
   static fromJson(map: unknown): SocketData {
@@ -135,6 +141,24 @@ export class SocketData {
     d.number = intField(m, 'number');
     d.msg = textField(m, 'msg');
     d.encrypt = intField(m, 'encrypt');
+    return d;
+  }
+
+  /**
+   * What can be read of a message that `fromJson` refuses: "type", "id" and
+   * "sn" where they have their JSON types, with the reason it was refused.
+   * Null when the value is not a JSON object.
+   */
+  static fromJsonLenient(map: unknown, reason: string): SocketData | null {
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) return null;
+    const m = map as JsonMap;
+    const d = new SocketData();
+    const type = m['type'];
+    d.typeCode = typeof type === 'number' && Number.isInteger(type) ? type : null;
+    d.id = m['id'] ?? null;
+    const sn = m['sn'];
+    d.sn = typeof sn === 'string' ? sn : null;
+    d.invalidReason = reason;
     return d;
   }
 

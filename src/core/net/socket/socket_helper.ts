@@ -2,7 +2,6 @@
 // user, phone and meter in every message, the handshake, the reply to each
 // request, and the answer frame that wraps a meter's answer as hex text with
 // its length and CRC.
-import { User } from '../../../model/user';
 import { isAndroid, isIOS, Platform } from '../../../platform';
 import { NativeMethod } from '../../../platform/native_channel';
 import type { Device } from '../../device/device';
@@ -126,6 +125,21 @@ async function netState(): Promise<number> {
   }
 }
 
+/** The logged-in user as the relay's fields carry it. */
+export interface RelayUser {
+  readonly member_id: string;
+  readonly phoneOrEmail?: string | null;
+  readonly token?: string | null;
+}
+
+/** Where the relay reads the logged-in user (the user store, which start-up names); none until then. */
+let relayUser: () => Promise<RelayUser | null> = () => Promise.resolve(null);
+
+/** Names where the relay's common fields read the logged-in user. */
+export function installRelayUser(source: () => Promise<RelayUser | null>): void {
+  relayUser = source;
+}
+
 export const SocketHelper = {
   /** The phone's Bluetooth stack version text. */
   async getBleVersion(): Promise<string> {
@@ -140,7 +154,7 @@ export const SocketHelper = {
    * without a scan result (the demo device), which has no signal strength.
    */
   async getPublicParams(device: Device): Promise<RelayMessage> {
-    const user = await User.fetchFromCache();
+    const user = await relayUser();
     if (user === null) throw new ArgumentError('用户未登录');
     const scan = device.bleDevice;
     if (!scan) throw new ArgumentError('设备没有蓝牙扫描结果');
@@ -188,7 +202,8 @@ export const SocketHelper = {
     const { dataIndex = 0, dataLength = 0, debugNumber, isError = false, response = '' } = options;
     const type = data.type;
     const event = data.event;
-    if (type === SocketDataType.standard && event === null) throw new ArgumentError('标准请求缺少 event');
+    // A failure reply goes also to a request without its event, so that it is answered.
+    if (type === SocketDataType.standard && event === null && !isError) throw new ArgumentError('标准请求缺少 event');
     const params = await SocketHelper.getPublicParams(device);
     if (data.sn !== null) params['sn'] = data.sn;
     params['code'] = 0;

@@ -7,16 +7,24 @@ import { Platform } from '../../../platform';
 import type { WebSocketConnection } from '../../../platform/websocket_client';
 import type { Device } from '../../device/device';
 import { LLL, LLLTag } from '../../support/lll';
-import { SocketData } from './socket_data';
+import { SocketData, SocketDataType } from './socket_data';
 import { SocketEvent, SocketEventType } from './socket_event';
 import { SocketHelper, type RelayPosition } from './socket_helper';
+import { Facility, FacilityUnavailableError } from '../../../platform/unavailable';
 
 /** WebSocket ping period of the relay connection. */
 export const relayPingIntervalMs = 5000;
 
-/** "ws://" + the host of the given server address + ":" + the relay port. */
+/** The request types an administrator sends; each is answered, also when it cannot be read. */
+const requestTypes: ReadonlySet<number> = new Set([SocketDataType.noStandard, SocketDataType.update, SocketDataType.standard]);
+
+/**
+ * The relay on the host of the given server address and the relay port:
+ * "wss://" when that server is reached over https, else "ws://".
+ */
 export function relayUrlForServer(serverUrl: string, port: number = AppConfig.relayPort): string {
-  return `ws://${new URL(serverUrl).hostname}:${port}`;
+  const url = new URL(serverUrl);
+  return `${url.protocol === 'https:' ? 'wss' : 'ws'}://${url.hostname}:${port}`;
 }
 
 /** The test server's relay address that the debug page switches to. */
@@ -24,7 +32,7 @@ export function testRelayUrl(): string {
   return `ws://${AppConfig.testServerHost}:${AppConfig.relayPort}`;
 }
 
-const defaultRelayUrl = (): string => relayUrlForServer(AppConfig.assetServerUrl);
+const defaultRelayUrl = (): string => AppConfig.relayUrl || relayUrlForServer(AppConfig.assetServerUrl);
 
 /** The address the next `connect` uses; changed only through `setRelayUrl`. */
 export let relayUrl: string = defaultRelayUrl();
@@ -140,8 +148,10 @@ export class SocketManager {
     let channel: WebSocketConnection;
     try {
       const facility = Platform.webSocket;
-      if (!facility) throw new Error('WebSocket is not available on this runtime');
-      channel = facility.connect(relayUrl, { pingIntervalMs: relayPingIntervalMs });
+      if (!facility) throw new FacilityUnavailableError(Facility.webSocket);
+      // A browser's WebSocket (the phone's web view included) cannot send
+      // protocol pings: there the ping goes as a text the relay passes over.
+      channel = facility.connect(relayUrl, { pingIntervalMs: relayPingIntervalMs, fallbackPingText: AppConfig.relayPingText });
     } catch (e) {
       LLL.d('初始化 Socket 出错: ' + String(e), { tag: LLLTag.net });
       this.device = undefined;
@@ -213,10 +223,18 @@ export class SocketManager {
     // Messages count only on the current connection, and only once it is ours.
     if (this._session !== session || session.stream.isClosed) return;
     let data: SocketData;
+    let json: unknown;
     try {
-      data = SocketData.fromJson(JSON.parse(text));
+      json = JSON.parse(text);
+      data = SocketData.fromJson(json);
     } catch (e) {
       LLL.e('解析 SocketData 出错: ' + String(e), { tag: LLLTag.net });
+      // A request the page cannot read still gets its failure reply, where
+      // its type and id can be read: the administrator is not left waiting.
+      const partial = json === undefined ? null : SocketData.fromJsonLenient(json, String(e));
+      if (partial && session.acknowledged && partial.typeCode !== null && requestTypes.has(partial.typeCode)) {
+        session.stream.add(new SocketEvent(SocketEventType.data, partial));
+      }
       return;
     }
     LLL.d('Socket 收到数据 <--: ' + relayLogText(text) + ', 解析后: ' + data.toString(), { tag: LLLTag.net });

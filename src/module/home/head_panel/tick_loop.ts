@@ -6,12 +6,6 @@
 
 export const headPanelTickMs = 2500;
 
-export interface TickLoopOptions {
-  intervalMs?: number;
-  /** Runs the first tick at the start (default); false when that tick has been run already. */
-  tickAtOnce?: boolean;
-}
-
 export class TickLoop {
   isDisposed = false;
   /** Ticks run so far. */

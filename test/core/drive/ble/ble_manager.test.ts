@@ -110,6 +110,19 @@ describe('connect', () => {
     for (const mtu of reports) expect(rig.logs).toContainEqual({ text: '收到 MTU: ' + mtu, tag: LLLTag.ble, warning: false });
   });
 
+  it.each([
+    ['android', 512, 237],
+    ['android', 185, 182],
+    ['ios', 512, 237],
+  ] as const)('on %s an MTU of %i gives packets of %i, never past the 240 asked for', async (os, mtu, size) => {
+    const rig = makeRig(os);
+    rig.peripheral.maxMtu = 517;
+    await connected(rig);
+    rig.peripheral.reportMtu(mtu);
+    expect(rig.manager.packetSize).toBe(size);
+    expect(rig.manager.packetSize).toBeLessThan(256);
+  });
+
   it('iOS uses 182 after a connect until the link reports its MTU', async () => {
     const rig = makeRig('ios');
     rig.peripheral.reportMtuOnConnect = false;
@@ -408,6 +421,16 @@ describe('write', () => {
     await settle(rig.manager.write(frameOf(45), false));
     expect(rig.peripheral.written).toHaveLength(1);
     expect(rig.warnings()).toEqual(['GATT write failed']);
+  });
+
+  it('on iOS a write that never settles ends its frame after 300 ms; the next frame goes through', async () => {
+    const rig = makeRig('ios');
+    await connected(rig);
+    rig.peripheral.hangWrites(1);
+    const first = rig.manager.write(frameOf(10), false);
+    const second = rig.manager.write(frameOf(12), false);
+    await settle(Promise.all([first, second]), 1000);
+    expect(rig.peripheral.written.map((w) => w.bytes.length)).toEqual([10, 12]);
   });
 
   it('does nothing without a link', async () => {

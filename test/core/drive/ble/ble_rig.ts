@@ -1,12 +1,12 @@
 // A BLE manager over the simulated radio, with the log captured. Fake timers.
 import { vi } from 'vitest';
 import { BleManager } from '../../../../src/core/drive/ble/ble_manager';
-import { CmdController } from '../../../../src/core/drive/cmd_controller';
 import { LLL, LLLTag } from '../../../../src/core/support/lll';
 import { installPlatform } from '../../../../src/platform';
 import type { BleDevice } from '../../../../src/platform/ble_central';
 import { SimBleCentral } from '../../../../sim/ble/sim_ble_central';
 import { SimCentral, type SimOs, type SimPeripheral } from '../../../../sim/ble/sim_central';
+import { freshSharedLink } from '../../../support/device_link';
 
 export interface LogLine {
   text: string;
@@ -30,8 +30,7 @@ export function makeRig(os: SimOs = 'android', name = 'QLW-RO5-0001'): Rig {
   const sim = new SimCentral({ os });
   const central = new SimBleCentral(sim);
   installPlatform({ kind: os, ble: central });
-  BleManager.resetForTest();
-  CmdController.resetForTest();
+  freshSharedLink();
   const logs: LogLine[] = [];
   vi.spyOn(LLL, 'd').mockImplementation((text: string, opts?: { tag?: LLLTag }) => {
     logs.push({ text, tag: opts?.tag, warning: false });

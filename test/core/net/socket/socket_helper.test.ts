@@ -6,18 +6,10 @@ import { SocketHelper } from '../../../../src/core/net/socket/socket_helper';
 import type { ConnectionType } from '../../../../src/platform/connectivity';
 import type { NativeChannel } from '../../../../src/platform/native_channel';
 import { installRelayPlatform, meter, userToken, type RelayPlatform } from './relay_fixture';
+import { modbusCrc } from '../../../support/modbus_crc';
+import { bytesOf } from '../../../support/bytes';
 
-/** CRC-16/MODBUS written out bit by bit, apart from the app's table. */
-function modbusCrc(bytes: number[]): number {
-  let c = 0xffff;
-  for (const b of bytes) {
-    c ^= b;
-    for (let i = 0; i < 8; i++) c = c & 1 ? (c >> 1) ^ 0xa001 : c >> 1;
-  }
-  return c;
-}
 
-const hexBytes = (hex: string): number[] => hex.match(/../g)!.map((h) => parseInt(h, 16));
 const req = (json: Record<string, unknown>): SocketData => SocketData.fromJson(json);
 
 let rig: RelayPlatform;
@@ -259,11 +251,11 @@ describe('standard answer frame', () => {
   it('wraps a mainVar answer as in the worked example', () => {
     const frame = SocketHelper.getStandardResponse('0102', meter(), false, req({ type: 5, event: '3' }));
     const body = '01C8050416' + '2112345678' + '030720' + '1803050e0709' + '0102';
-    expect(hexBytes(body)).toHaveLength(21);
-    const crc = modbusCrc(hexBytes('0019' + body));
+    expect(bytesOf(body)).toHaveLength(21);
+    const crc = modbusCrc(bytesOf('0019' + body));
     const crcText = [crc & 0xff, crc >> 8].map((b) => b.toString(16).padStart(2, '0').toUpperCase()).join('');
     expect(frame).toBe('0019' + body + crcText);
-    expect(hexBytes(frame)).toHaveLength(25);
+    expect(bytesOf(frame)).toHaveLength(25);
   });
 
   it('gives "noData" of a log request unwrapped', () => {

@@ -109,8 +109,9 @@ afterEach(() => {
 describe('relay address', () => {
   it('starts as the asset server host with scheme ws and port 9502', () => {
     expect(relayUrl).toBe('ws://127.0.0.1:9502');
-    expect(relayUrlForServer('https://assets.example.com/api/')).toBe('ws://assets.example.com:9502');
-    expect(testRelayUrl()).toBe('ws://127.0.0.1:9502');
+    expect(relayUrlForServer('https://assets.example.com/api/')).toBe('wss://assets.example.com:9502');
+    expect(relayUrlForServer('http://assets.example.com/api/')).toBe('ws://assets.example.com:9502');
+    expect(testRelayUrl()).toBe('ws://127.0.0.2:9502');
   });
 
   it('once switched, is used by every later connect', () => {
@@ -180,8 +181,11 @@ describe('incoming messages', () => {
     ['type 100 other msg', { type: 100, code: 0, key: '' }, [SocketEventType.data]],
     ['type 5 event "3"', { type: 5, event: '3', id: 1 }, [SocketEventType.data]],
     ['type 2 with cmd', { type: 2, cmd: ['00'], id: 2 }, [SocketEventType.data]],
-    ['type 5 event "11"', { type: 5, event: '11' }, []],
-    ['type 5 event not a number', { type: 5, event: 'x' }, []],
+    // a request that cannot be read whole still reaches the page, to be answered with a failure
+    ['type 5 event "11"', { type: 5, event: '11' }, [SocketEventType.data]],
+    ['type 5 event not a number', { type: 5, event: 'x' }, [SocketEventType.data]],
+    ['type 2 with cmd of the wrong type', { type: 2, cmd: [1], attr: 'a' }, [SocketEventType.data]],
+    ['type 100 with code of the wrong type', { type: 100, code: 'x' }, []],
     ['type 7', { type: 7 }, []],
     ['no type', { msg: 'hello' }, []],
     ['not JSON', 'hello', []],
@@ -205,6 +209,14 @@ describe('incoming messages', () => {
     );
     expect(log.some((l) => l.startsWith('E 解析 SocketData 出错: '))).toBe(true);
     expect(got.events).toHaveLength(2);
+  });
+
+  it('a request it cannot read whole carries its id, serial and the reason', async () => {
+    const { sock, got } = await connected();
+    sock.message({ type: 5, event: 'x', id: 'r9', sn: 'RO5-1' });
+    const data = got.events[1]!.data!;
+    expect(data).toMatchObject({ typeCode: 5, id: 'r9', sn: 'RO5-1', event: null });
+    expect(data.invalidReason).toMatch(/event/);
   });
 
   it('takes requests only after the server acknowledged the handshake', async () => {

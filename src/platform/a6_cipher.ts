@@ -1,6 +1,7 @@
-// The a6 write protection's ciphers and the relay's request cipher, shared by
-// the native-side stand-in (the app's end) and the simulated meter and relay
-// (the other end). Pure functions of (settings, bytes); every key and constant
+// The a6 write protection's ciphers and the relay's request cipher: what the
+// app's native side does, for the native-side stand-in (the app's end) and the
+// simulated meter and relay (the other end). It keeps its own CRC, as the
+// native side does. Pure functions of (settings, bytes); every key and constant
 // comes from the settings, never from this file.
 //
 // a6 key answer (24 bytes, the meter's answer to its key command):
@@ -18,7 +19,22 @@
 // Encrypted relayed request: AES-128-CBC(relay key, relay IV, PKCS#7) of the
 // plain request followed by its CRC-16/MODBUS (low byte first).
 import { cbc, ecb } from '@noble/ciphers/aes.js';
-import { crc, crcInt } from '../support/conver_tools';
+
+/** CRC-16/MODBUS of `bytes`. */
+function crcInt(bytes: ArrayLike<number>): number {
+  let reg = 0xffff;
+  for (let i = 0; i < bytes.length; i++) {
+    reg ^= bytes[i] & 0xff;
+    for (let bit = 0; bit < 8; bit++) reg = reg & 1 ? (reg >>> 1) ^ 0xa001 : reg >>> 1;
+  }
+  return reg;
+}
+
+/** The CRC bytes of `bytes`, low byte first. */
+function crc(bytes: ArrayLike<number>): number[] {
+  const c = crcInt(bytes);
+  return [c & 0xff, c >>> 8];
+}
 
 /** 16 bytes each; `AppConfig` carries these fields. */
 export interface NativeCipherSettings {

@@ -9,7 +9,8 @@ import {
   isA6EncryptedFrame,
   NativeCipherError,
   type NativeCipherSettings,
-} from '../../../src/core/encrypt/a6_cipher';
+} from '../../src/platform/a6_cipher';
+import { modbusCrcBytes } from '../support/modbus_crc';
 
 // Test settings of their own: the routines must take every key from the settings they are given.
 const bytes16 = (seed: number) => Array.from({ length: 16 }, (_, i) => (seed + i * 29) & 0xff);
@@ -22,14 +23,6 @@ const settings: NativeCipherSettings = {
 };
 const key = bytes16(9);
 
-function crc(bytes: number[]): number[] {
-  let c = 0xffff;
-  for (const b of bytes) {
-    c ^= b;
-    for (let i = 0; i < 8; i++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
-  }
-  return [c & 0xff, c >> 8];
-}
 
 const aes = (mode: string, k: number[], data: number[], iv: number[] | null, pad: boolean) => {
   const c = createCipheriv(mode, Buffer.from(k), iv ? Buffer.from(iv) : null);
@@ -44,7 +37,7 @@ describe('a6 key answer', () => {
     expect(answer.slice(0, 2)).toEqual([0xa5, 0x47]);
     expect(answer.slice(2, 18)).toEqual(aes('aes-128-ecb', settings.a6TransportKey as number[], key, null, false));
     expect(answer.slice(18, 22)).toEqual(aes('aes-128-ecb', key, settings.a6KeyCheckBlock as number[], null, false).slice(0, 4));
-    expect(answer.slice(22)).toEqual(crc(answer.slice(0, 22)));
+    expect(answer.slice(22)).toEqual(modbusCrcBytes(answer.slice(0, 22)));
     expect(a6DecryptKeyAnswer(settings, answer)).toEqual(key);
   });
 
@@ -65,12 +58,12 @@ describe('a6 key answer', () => {
 describe('a6 frame', () => {
   it('is A5 A6 n, AES-128-CBC of the plain frame, and an outer CRC (checked against node:crypto)', () => {
     const plain = [0xa5, 0x10, 0x13, 0xa5, 0x00, 0x02, 0x04, 1, 2, 3, 4];
-    const frame = [...plain, ...crc(plain)];
+    const frame = [...plain, ...modbusCrcBytes(plain)];
     const sent = a6EncryptFrame(settings, key, frame);
     const sealed = aes('aes-128-cbc', key, frame, settings.a6FrameIv as number[], true);
     expect(sent.slice(0, 3)).toEqual([0xa5, 0xa6, sealed.length]);
     expect(sent.slice(3, -2)).toEqual(sealed);
-    expect(sent.slice(-2)).toEqual(crc(sent.slice(0, -2)));
+    expect(sent.slice(-2)).toEqual(modbusCrcBytes(sent.slice(0, -2)));
     expect(isA6EncryptedFrame(sent)).toBe(true);
     expect(isA6EncryptedFrame(frame)).toBe(false);
   });
