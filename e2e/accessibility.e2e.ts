@@ -156,12 +156,15 @@ describe('accessibility', () => {
     await check(page, 'administration page');
     await page.getByTestId('offline-download-entry').focus();
     await page.keyboard.press(' ');
-    await runUntil(page, visible(page, 'placeholder-firmware_list'), 'firmware list opened from the keyboard', 6000, 20);
+    await runUntil(page, visible(page, 'firmware-list-page'), 'firmware list opened from the keyboard', 6000, 20);
+    await runUntil(page, settled(page), 'page settled', 6000, 20);
+    await runUntil(page, async () => (await top(page).locator('[data-testid="firmware-list"], [data-testid="firmware-list-retry"], [data-testid="firmware-list-empty"]').count()) > 0, 'firmware list answered', 6000, 20);
+    await check(page, 'offline firmware list');
     await context.close();
   });
 
   it('no screen has a finding', () => {
-    expect(screens.length).toBeGreaterThanOrEqual(14);
+    expect(screens.length).toBeGreaterThanOrEqual(15);
     expect(findings).toEqual({});
   });
 });

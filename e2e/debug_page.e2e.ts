@@ -9,7 +9,7 @@ import { Device } from '../src/core/device/device';
 import type { CloudServer } from '../sim/cloud/cloud_server';
 import { seedSettingDescription } from '../sim/cloud/setting_description_seed';
 import type { SimWorldRequest } from '../sim/browser_entry';
-import { catalogue, expectImagesLoaded, run, runUntil, sim, top, topRoute } from './support/app_page';
+import { animationsDone, catalogue, expectAccessible, expectImagesLoaded, run, runUntil, sim, top, topRoute } from './support/app_page';
 import { openList, openMeter, startStandIns, testServerHost, type AppSession, type StandIns } from './support/app_session';
 import { screenshotPath } from './support/browser';
 
@@ -66,10 +66,19 @@ async function logShows(page: Page, text: string, testId?: string, maxMs = 20_00
   await runUntil(page, async () => (await logOf(page, testId)).includes(text), `log line ${text}`, maxMs);
 }
 
+/** The screen once its page change and dialog animations have ended: pictures loaded, accessible. */
+async function checkScreen(page: Page, where: string): Promise<void> {
+  await run(page, 400);
+  await animationsDone(page);
+  await expectImagesLoaded(page, where);
+}
+
 /** Leaves a device page or a demo home page by its back arrow and the exit question. */
-async function leave(page: Page, pageTestId: string): Promise<void> {
+async function leave(page: Page, pageTestId: string, where: string): Promise<void> {
   await top(page).getByTestId(pageTestId).locator('ion-back-button').first().click();
   await page.getByTestId('alert-dialog').waitFor();
+  await animationsDone(page);
+  await expectAccessible(page, `the exit question of ${where}`);
   await page.getByText(en.btn_continue, { exact: true }).click();
   await runUntil(page, async () => (await topRoute(page)) === 'debug', 'back on the debug page', 3000);
 }
@@ -108,7 +117,8 @@ describe('the debug page', () => {
     await press(page, 'demoDevice');
     await runUntil(page, async () => (await top(page).getByTestId('home-cell-1').count()) > 0, 'demo home');
     await expect(top(page).getByTestId('home-cell-1').getByTestId('cell-value').textContent()).resolves.toBe('5.23000');
-    await leave(page, 'device-router');
+    await checkScreen(page, 'the demo device\'s home page');
+    await leave(page, 'device-router', 'the demo device');
 
     await press(page, 'chUri');
     await logShows(page, `测试诊断uri:ws://${testServerHost}:${standIns.relay.port}`);
@@ -116,11 +126,13 @@ describe('the debug page', () => {
     for (const [action, type] of [['demoDeviceGa3', 'ga3'], ['demoDeviceGa32', 'ga3-2'], ['demoDeviceHe3', 'he3'], ['demoDeviceRo3', 'ro3']] as const) {
       await press(page, action);
       await runUntil(page, async () => (await top(page).locator(`[data-demo-type="${type}"]`).count()) > 0, `demo ${type}`);
-      await leave(page, 'device-home-demo');
+      await checkScreen(page, `the demo home page ${type}`);
+      await leave(page, 'device-home-demo', `demo ${type}`);
     }
     await press(page, 'demoDeviceRo5');
     await runUntil(page, async () => (await top(page).getByTestId('device-block').count()) > 0, 'demo ro5');
-    await leave(page, 'device-router');
+    await checkScreen(page, 'the demo ro5 device page');
+    await leave(page, 'device-router', 'demo ro5');
 
     await press(page, 'uploadXmlInfo');
     await logShows(page, 'xml加载完成 上传xml信息...');
@@ -164,6 +176,7 @@ describe('the debug page', () => {
     const original = await page.evaluate((n) => [1104, 1200, 1206].map((a) => window.__sim!.settings.read(n, a)), name);
     await openDebug(page);
     await logShows(page, '测试计划已获取: E2E-7');
+    await expectAccessible(page, 'the debug page with its test plan');
     await press(page, 'settingTest');
     await logShows(page, '获取设备信息成功 获取设置参数', undefined, 30_000);
     await logShows(page, '设置成功：Flow decimals');
@@ -202,6 +215,7 @@ describe('the debug page', () => {
     await press(page, 'connect');
     await top(page).getByTestId('page-connect-test').waitFor();
     await logShows(page, 'init page connect test', 'connect-test-log');
+    await checkScreen(page, 'the connection test page');
     await logShows(page, 'RO5-2100002 连接次数：1 连接成功次数：1 第一次重试次数:0 第二次重试次数:0 连接成功率：100.0 最大时间：', 'connect-test-log');
     const ro5 = (await sim<string | undefined>(page, 'idOf', 'RO5-2100002-QLW'))!;
     await sim(page, 'setConnect', ro5, { mode: 'fail' });

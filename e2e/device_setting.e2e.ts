@@ -16,7 +16,7 @@ import { modelSpecs } from '../scripts/setting_description/models';
 import { rangeIn, type ParameterSpec } from '../scripts/setting_description/schema';
 import { textIn } from '../scripts/setting_description/texts';
 import type { SimWorldRequest } from '../sim/browser_entry';
-import { animationsDone, catalogue, run, runUntil, sim, top, topRoute } from './support/app_page';
+import { animationsDone, catalogue, expectAccessible, expectImagesLoaded, run, runUntil, sim, top, topRoute } from './support/app_page';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';
 
@@ -102,6 +102,19 @@ async function openSettingTab(page: Page): Promise<void> {
 
 const pageOf = (page: Page, testId: string) => top(page).getByTestId(testId);
 
+/** The screen once its page change and dialog animations have ended: pictures loaded, accessible. */
+async function checkScreen(page: Page, where: string): Promise<void> {
+  await animationsDone(page);
+  await expectImagesLoaded(page, where);
+}
+
+/** A dialog once it has opened: accessible. */
+async function checkDialog(page: Page, where: string): Promise<void> {
+  await page.getByTestId('alert-dialog').waitFor();
+  await animationsDone(page);
+  await expectAccessible(page, where);
+}
+
 async function back(page: Page): Promise<void> {
   await top(page).locator('ion-back-button').first().click();
   await run(page, 400);
@@ -152,6 +165,7 @@ async function continueZeroPoint(page: Page): Promise<boolean> {
   const dialog = page.getByTestId('alert-dialog');
   if ((await dialog.count()) === 0) return false;
   await expect(dialog.textContent()).resolves.toContain(en.setting_alert_1);
+  await checkDialog(page, 'the zero-point question');
   await page.getByText(en.btn_continue, { exact: true }).click();
   return true;
 }
@@ -168,6 +182,7 @@ async function exercise(page: Page, name: string, kind: string, pick: Pick, shot
   const control = pageOf(page, 'device-setting-content');
   await expect(control.getAttribute('data-control')).resolves.toBe(kind);
   await expect(top(page).locator('ion-title').textContent()).resolves.toBe(pick.parameter);
+  await checkScreen(page, `the ${kind} parameter page (${shot})`);
   const at = address(pick.spec);
   const before = await settings<number>(page, 'read', name, at);
   const range = rangeIn(pick.spec.range, 'en');
@@ -195,6 +210,7 @@ async function exercise(page: Page, name: string, kind: string, pick: Pick, shot
       await control.locator(`[data-testid="setting-list-option"][data-index="${next}"]`).click();
       if (at === 1037) await continueZeroPoint(page);
       await waitStatus(page, en.opt_ok);
+      await checkScreen(page, `the listview parameter page after a write (${shot})`);
       await expect(settings<number>(page, 'read', name, at)).resolves.toBe(next);
       await expect(control.locator('[data-selected="true"]').getAttribute('data-index')).resolves.toBe(String(next));
       await runUntil(page, async () => logged(`${pick.parameter}:${entries[next]!.trim()}`), 'operator log', 3000);
@@ -235,7 +251,7 @@ async function exercise(page: Page, name: string, kind: string, pick: Pick, shot
       const input = control.getByTestId('setting-input');
       await input.fill('站点A7');
       await control.getByTestId('setting-save').click();
-      await page.getByTestId('alert-dialog').waitFor();
+      await checkDialog(page, 'the name-change question');
       await expect(page.getByTestId('alert-dialog').textContent()).resolves.toContain(en.update_name_tips);
       await page.getByText(en.btn_continue, { exact: true }).click();
       await waitStatus(page, en.opt_ok);
@@ -264,16 +280,18 @@ describe('a meter of each model group', () => {
     const spec = modelSpecs.find((m) => m.model === model)!;
     const groupNames = spec.groups.filter((g) => g.since === undefined || g.since <= builtInId).map((g) => textIn(g.name, 'en'));
     await expect(pageOf(page, 'device-setting-router').getByTestId('setting-group').allTextContents()).resolves.toEqual(groupNames.map((n) => `${n}›`));
+    await checkScreen(page, `the setting tab of ${model}`);
     if (model === 'ro8') await page.screenshot({ path: screenshotPath('setting_group_list') });
     const kinds = picks(model);
     expect(kinds.size).toBeGreaterThanOrEqual(4);
-    let shotItems = model === 'ro8';
+    let shotItems = true;
     for (const [kind, pick] of kinds) {
       if (shotItems) {
         await pageOf(page, 'device-setting-router').getByTestId('setting-group').nth(pick.groupIndex).click();
         await runUntil(page, async () => (await pageOf(page, 'device-setting-items').count()) > 0, 'group page');
         await run(page, 400);
-        await page.screenshot({ path: screenshotPath('setting_items_page') });
+        await checkScreen(page, `a group page of ${model}`);
+        if (model === 'ro8') await page.screenshot({ path: screenshotPath('setting_items_page') });
         await back(page);
         shotItems = false;
       }
@@ -308,6 +326,7 @@ describe('the parameter page', () => {
       await run(page, 200);
       await expect(control.getByRole('alert').textContent()).resolves.toBe(message);
     }
+    await checkScreen(page, 'the parameter page with a refused value');
     await page.screenshot({ path: screenshotPath('setting_value_refused') });
     await expect(settings<unknown[]>(page, 'writes', ro8)).resolves.toHaveLength(writes);
     await expect(settings<number>(page, 'read', ro8, address(pick.spec))).resolves.toBe(before);
@@ -336,14 +355,17 @@ describe('the parameter page', () => {
       const expected = `${en.opt_error}:${text}`;
       await waitStatus(page, expected);
       await expect(toasts(page)).resolves.toContain(expected);
-      if (code === 2) await page.screenshot({ path: screenshotPath('setting_refusal') });
+      if (code === 2) {
+        await checkScreen(page, 'the parameter page with a refusal');
+        await page.screenshot({ path: screenshotPath('setting_refusal') });
+      }
       await run(page, 2500);
     }
     await expect(pageOf(page, 'setting-status').getAttribute('data-failed')).resolves.toBe('true');
     const shown = await status(page);
     await settings(page, 'refuse', ro8, 6, 9);
     await option(0).click();
-    await page.getByTestId('alert-dialog').waitFor();
+    await checkDialog(page, 'the safety-switch dialog');
     await expect(page.getByTestId('alert-dialog').textContent()).resolves.toContain(en.setting_safety_alert);
     // The write cleared the status line when it started; the dialog leaves it so.
     await expect(status(page)).resolves.toBe('');
@@ -375,6 +397,7 @@ describe('the cloud backup control', () => {
     await control.getByTestId('setting-button').click();
     await runUntil(page, async () => (await pageOf(page, 'diag-page').count()) > 0, 'the backup page');
     await expect(pageOf(page, 'diag-page').textContent()).resolves.toContain(en.cloud_backup_waitting1);
+    await checkScreen(page, 'the cloud backup page');
     // the relay opened in backup mode and said it is ready
     await runUntil(page, async () => (await pageOf(page, 'diag-status').textContent()) === en.server_connected, 'connected to the server');
     const session = relay.sessions[sessions]!;
@@ -401,6 +424,7 @@ describe('an adapter box with a meter behind it', () => {
     const router = pageOf(page, 'device-setting-router');
     await expect(router.getByTestId('setting-adapter-own').textContent()).resolves.toBe('NP5设置›');
     await expect(router.getByTestId('setting-adapter-behind').textContent()).resolves.toBe('连接设备设置(RO5-1234567)›');
+    await checkScreen(page, 'the setting tab of an adapter box');
     await page.screenshot({ path: screenshotPath('setting_adapter_rows') });
 
     const own = picks('np5').get('editbox')!;
@@ -410,6 +434,7 @@ describe('an adapter box with a meter behind it', () => {
     await router.getByTestId('setting-adapter-behind').click();
     await runUntil(page, async () => (await top(page).locator('ion-title').textContent()) === '连接设备(RO5-1234567)', 'meter page');
     await run(page, 400);
+    await checkScreen(page, 'the groups of the meter behind an adapter box');
     await openParameter(page, behind);
     const entries = rangeIn(behind.spec.range, 'en').split(',');
     const before = await settings<number>(page, 'read', box, address(behind.spec), 'behind');
@@ -443,13 +468,14 @@ describe('the demo device', () => {
     const { page, errors } = await openList({ world: { meters: [] } });
     await run(page, 2100);
     await page.getByTestId('demo-row').click();
-    await page.getByTestId('alert-dialog').waitFor();
+    await checkDialog(page, 'the demo device question');
     await page.getByText(en.btn_continue, { exact: true }).click();
     await runUntil(page, async () => (await page.getByTestId('device-router').getAttribute('data-page-state')) === 'loaded', 'demo page');
     await openSettingTab(page);
     const rows = pageOf(page, 'device-setting-router').getByTestId('setting-group');
     const n = await rows.count();
     expect(n).toBeGreaterThan(3);
+    await checkScreen(page, 'the setting tab of the demo device');
     for (let i = 0; i < n; i++) {
       await rows.nth(i).click();
       await run(page, 100);
@@ -474,6 +500,7 @@ describe('permissions', () => {
     await openSettingTab(page);
     await pageOf(page, 'device-setting-router').getByTestId('setting-group').first().click();
     await runUntil(page, async () => (await toasts(page)).includes(en.please_bind_device), 'bind toast', 5000);
+    await checkScreen(page, 'the setting tab with the bind toast');
     await page.screenshot({ path: screenshotPath('setting_permission_refused') });
     await expect(pageOf(page, 'device-setting-items').count()).resolves.toBe(0);
     expect(errors).toEqual([]);
@@ -504,6 +531,7 @@ describe('permissions', () => {
     await expect(toasts(page)).resolves.toContain(en.apply_user_error);
     expect(cloud.uploads.permissionApplications.filter((f) => f['member_name'] === 'Li Wei')).toHaveLength(0);
     await form.getByTestId('apply-why').fill('Commissioning the plant');
+    await checkScreen(page, 'the application form');
     await page.screenshot({ path: screenshotPath('setting_application_form') });
     await run(page, 2500);
     // The stand-in's answer is held back until the button has been seen waiting.
@@ -529,4 +557,3 @@ describe('permissions', () => {
     await page.context().close();
   });
 });
-void animationsDone;

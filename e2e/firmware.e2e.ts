@@ -15,7 +15,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
-import { animationsDone, catalogue, run, runUntil, standInConfig, top, topRoute } from './support/app_page';
+import { animationsDone, catalogue, expectAccessible, expectImagesLoaded, run, runUntil, standInConfig, top, topRoute } from './support/app_page';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';
 
@@ -91,6 +91,19 @@ const toastIs = (page: Page, text: string) => async () =>
   (await page.getByTestId('app-toast').count()) > 0 && (await page.getByTestId('app-toast').textContent()) === text;
 const status = (page: Page) => top(page).getByTestId('firmware-status');
 
+/** The screen once its page change and dialog animations have ended: pictures loaded, accessible. */
+async function checkScreen(page: Page, where: string): Promise<void> {
+  await animationsDone(page);
+  await expectImagesLoaded(page, where);
+}
+
+/** A dialog once it has opened: accessible. */
+async function checkDialog(page: Page, testId: string, where: string): Promise<void> {
+  await runUntil(page, async () => (await page.getByTestId(testId).count()) > 0, where);
+  await animationsDone(page);
+  await expectAccessible(page, where);
+}
+
 /** The data frames of a package text, read here on their own: the line after each "@". */
 function dataFramesOf(text: string): string[] {
   const lines = text.split('\n');
@@ -101,8 +114,12 @@ async function openList(page: Page): Promise<void> {
   await runUntil(page, async () => (await page.getByTestId('admin-entry').count()) > 0, 'administration entry');
   await page.getByTestId('admin-entry').click();
   await runUntil(page, visible(page, 'offline-download-entry'), 'administration page');
+  await run(page, 400);
+  await checkScreen(page, 'the administration page');
   await top(page).getByTestId('offline-download-entry').click();
   await runUntil(page, visible(page, 'firmware-list'), 'offline list');
+  await run(page, 400);
+  await checkScreen(page, 'the offline firmware list');
 }
 
 async function download(page: Page, id: string): Promise<void> {
@@ -131,12 +148,14 @@ async function openVersionScreen(page: Page): Promise<string> {
 
 async function choose(page: Page, id: string, confirmText: string): Promise<void> {
   await top(page).getByTestId('firmware-load-package').click();
-  await runUntil(page, async () => (await page.getByTestId('firmware-choice').count()) > 0, 'package choice');
+  await checkDialog(page, 'firmware-choice', 'the package choice');
   await page.locator(`[data-testid="firmware-option"][data-id="${id}"]`).click();
-  await runUntil(page, async () => (await page.getByTestId('alert-dialog').count()) > 0, 'confirmation');
+  await checkDialog(page, 'alert-dialog', 'the upgrade confirmation');
   await expect(page.getByTestId('alert-dialog').locator('[role="alertdialog"] > div').first().textContent()).resolves.toBe(confirmText);
   await page.getByText(en.btn_continue, { exact: true }).click();
   await runUntil(page, visible(page, 'firmware-status'), 'updating screen');
+  await run(page, 400);
+  await checkScreen(page, 'the updating screen');
 }
 
 describe('the offline firmware upgrade', () => {
@@ -164,7 +183,7 @@ describe('the offline firmware upgrade', () => {
     const logs = cloud.uploads.operatorLogs.filter((l) => l['mobile'] === phone).map((l) => l['log_content']);
     expect(logs).toEqual(['离线升级:下载固件->V2.3', '离线升级:下载固件->V1.9']);
     await run(page, 2500);
-    await animationsDone(page);
+    await checkScreen(page, 'the offline firmware list after the downloads');
     await page.screenshot({ path: screenshotPath('firmware_list') });
     await back(page);
     await back(page);
@@ -179,6 +198,7 @@ describe('the offline firmware upgrade', () => {
     await expect(versionRow('signal').getByTestId('version-can-update').textContent()).resolves.toBe(en.version_can_update);
     await expect(versionRow('interface').getByTestId('version-can-update').textContent()).resolves.toBe(en.version_cannot_update);
     await run(page, 300);
+    await checkScreen(page, 'the version screen');
     await page.screenshot({ path: screenshotPath('firmware_version') });
 
     await choose(page, main!['id']!, `${en.version_update_to}\nV2.3`);
@@ -186,18 +206,18 @@ describe('the offline firmware upgrade', () => {
     // The progress numbers climb; a screenshot while it works.
     await runUntil(page, async () => /^\d+\.\d\d$/.test((await status(page).textContent()) ?? '') && Number(await status(page).textContent()) >= 40, 'progress under way', 60_000);
     await expect(top(page).locator('img').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).resolves.toBeGreaterThan(0);
+    await checkScreen(page, 'the updating screen at work');
     await page.screenshot({ path: screenshotPath('firmware_updating_progress') });
     expect(operatorLogs()).toContain('离线升级:开始升级->V2.3');
     // Closing while it runs asks first; "no" stays and the run goes on.
     await top(page).getByText(en.btn_text_close, { exact: true }).click();
-    await runUntil(page, async () => (await page.getByTestId('alert-dialog').count()) > 0, 'exit question');
+    await checkDialog(page, 'alert-dialog', 'the exit question while upgrading');
     await expect(page.getByTestId('alert-dialog').textContent()).resolves.toContain(en.is_exit);
     await page.getByText(en.btn_cancel, { exact: true }).click();
     await runUntil(page, async () => (await status(page).getAttribute('data-event')) === 'success', 'upgrade done', 120_000);
     await expect(status(page).textContent()).resolves.toBe(en.connect_again);
-    await runUntil(page, async () => (await page.getByTestId('alert-dialog').count()) > 0, 'success dialog');
+    await checkDialog(page, 'alert-dialog', 'the success dialog');
     await expect(page.getByTestId('alert-dialog').textContent()).resolves.toContain(en.connect_again);
-    await animationsDone(page);
     await page.screenshot({ path: screenshotPath('firmware_updating_done') });
 
     // The meter holds exactly the package's data frames, in order, and runs the new version.
@@ -225,6 +245,7 @@ describe('the offline firmware upgrade', () => {
     await choose(page, damaged['id']!, `${en.version_update_to_interface}\nV1.3`);
     await runUntil(page, async () => (await status(page).getAttribute('data-event')) === 'parseError', 'parse error', 30_000);
     await expect(status(page).textContent()).resolves.toBe(en.parse_upgrade_data_error);
+    await checkScreen(page, 'the updating screen with a parse error');
     // The close button asks; "no" stays, "yes" leaves to the version screen.
     await top(page).getByText(en.btn_text_close, { exact: true }).click();
     await runUntil(page, async () => (await page.getByTestId('alert-dialog').count()) > 0, 'exit question');

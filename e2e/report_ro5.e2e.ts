@@ -13,7 +13,7 @@ import type { Browser, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
 import { simRo5Reports, type SimPeriodEntry } from '../sim/meter/sim_reports_ro5';
 import type { SimWorldRequest } from '../sim/browser_entry';
-import { animationsDone, catalogue, run, runUntil, sim, standInConfig, top } from './support/app_page';
+import { animationsDone, catalogue, expectAccessible, expectImagesLoaded, run, runUntil, sim, standInConfig, top } from './support/app_page';
 import type { BrowserContext } from 'playwright-core';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { serveDist, type StaticServer } from './support/static_server';
@@ -109,10 +109,20 @@ async function segment(page: Page, i: number, type: string): Promise<void> {
   await run(page, 200);
 }
 
+/** A screenshot of the screen as it has settled; its pictures loaded and it passes the accessibility checks. */
 async function shot(page: Page, name: string): Promise<void> {
   await run(page, 300);
   await animationsDone(page);
+  await expectImagesLoaded(page, name);
   await page.screenshot({ path: screenshotPath(name) });
+}
+
+/** The time dialog once it has opened: accessible. */
+async function checkTimeDialog(page: Page, where: string): Promise<void> {
+  await page.getByTestId('ro5-time-dialog').waitFor();
+  await run(page, 300);
+  await animationsDone(page);
+  await expectAccessible(page, where);
 }
 
 /** What a date picker offers: its earliest and latest dates and the date it opened at. */
@@ -181,7 +191,7 @@ describe('the period report of an ro5 meter', () => {
 
     // The year view's end (2030) lies in the future: the dialog pulls it back to now.
     await reportPage(page).getByTestId('ro5-time-range').click();
-    await page.getByTestId('ro5-time-dialog').waitFor();
+    await checkTimeDialog(page, 'the time dialog of the year view');
     await expect(page.getByTestId('ro5-end-field').textContent()).resolves.toContain('2026');
     // Its picker offers the first year up to now, and opens at now.
     await page.getByTestId('ro5-end-field').click();
@@ -208,7 +218,7 @@ describe('the period report of an ro5 meter', () => {
     // The time dialog on days: start field from the first day; the end picker
     // offers the start up to today in the phone's zone (Shanghai: 18 March).
     await reportPage(page).getByTestId('ro5-time-range').click();
-    await page.getByTestId('ro5-time-dialog').waitFor();
+    await checkTimeDialog(page, 'the time dialog of the day view');
     await expect(page.getByTestId('ro5-start-field').textContent()).resolves.toContain('2025-02-01');
     await expect(page.getByTestId('ro5-end-field').textContent()).resolves.toContain('2025-03-03');
     await page.getByTestId('ro5-end-field').click();

@@ -16,7 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CloudServer } from '../sim/cloud/cloud_server';
 import type { SimWorldRequest } from '../sim/browser_entry';
-import { animationsDone, catalogue, passStandIn, run, runUntil, sim, standInConfig, top, type Catalogue } from './support/app_page';
+import { animationsDone, catalogue, expectAccessible, expectImagesLoaded, passStandIn, run, runUntil, sim, standInConfig, top, type Catalogue } from './support/app_page';
 import { launchBrowser, screenshotPath } from './support/browser';
 import { pdfWordsWithInk } from './support/pdf_check';
 import { serveDist, type StaticServer } from './support/static_server';
@@ -87,18 +87,31 @@ const tap = async (page: Page, testId: string) => {
   await run(page, 400);
 };
 
-/** A screenshot once the page change and the dialogs' animations have ended. */
+/**
+ * A screenshot once the page change and the dialogs' animations have ended;
+ * the screen's pictures loaded and it passes the accessibility checks.
+ */
 async function shot(page: Page, name: string): Promise<void> {
   await run(page, 600);
   await animationsDone(page);
+  await expectImagesLoaded(page, name);
   await page.screenshot({ path: screenshotPath(name) });
+}
+
+/** A dialog once it has opened: accessible. */
+async function checkDialog(page: Page, testId: string, where: string): Promise<void> {
+  await page.getByTestId(testId).waitFor();
+  await animationsDone(page);
+  await expectAccessible(page, where);
 }
 
 /** REC in the recording page, answered with yes. */
 async function recordOnce(page: Page, c: Catalogue): Promise<void> {
   await runUntil(page, async () => (await top(page).getByTestId('record-rec').count()) > 0, 'live card');
+  await animationsDone(page);
+  await expectImagesLoaded(page, 'the recording page');
   await top(page).getByTestId('record-rec').click();
-  await page.getByTestId('alert-dialog').waitFor();
+  await checkDialog(page, 'alert-dialog', 'the recording question');
   await expect(page.getByTestId('alert-dialog').textContent()).resolves.toContain(`${c.report2_mainvar_btn1}?`);
   await page.getByText(c.btn_continue, { exact: true }).click();
   await run(page, 400);
@@ -121,7 +134,7 @@ async function recordReadings(page: Page, c: Catalogue, id: string, totals: numb
 
 async function buildReport(page: Page): Promise<void> {
   await tap(page, 'flow-report-fab');
-  await page.getByTestId('report-select-dialog').waitFor();
+  await checkDialog(page, 'report-select-dialog', 'the report choice');
   await page.getByTestId('report-select-ok').click();
   await runUntil(page, async () => (await top(page).getByTestId('flow-report-row').count()) > 0, 'report row');
 }
@@ -235,6 +248,7 @@ describe('reports kept by the meter', () => {
     const id = await openMeter(page, name);
     await tab(page, 'report');
     await top(page).getByTestId('report-list-page').waitFor();
+    await shot(page, `reports_${model}_tab`);
     await tap(page, 'report-row-history');
     await runUntil(page, async () => (await top(page).getByTestId('report-history-row').count()) === 12, 'history rows');
     await shot(page, `reports_${model}_list`);
@@ -255,8 +269,7 @@ describe('reports kept by the meter', () => {
     await run(page, 400);
 
     await tap(page, 'report-row-power');
-    await page.getByTestId('ammeter-dialog').waitFor();
-    await animationsDone(page);
+    await checkDialog(page, 'ammeter-dialog', 'the power meter choice');
     await page.getByTestId('ammeter-dialog').getByText(`${en.report_ammeter}- 2`).click();
     await runUntil(page, async () => (await top(page).getByTestId('report-phases').count()) > 0, 'ammeter detail');
     const ammeterAsks = await page.evaluate((meterId) => (window as unknown as { __sim: { reports: { ammeterRequests(id: string): number[] } } }).__sim.reports.ammeterRequests(meterId), id);

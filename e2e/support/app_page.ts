@@ -68,8 +68,12 @@ export async function runUntil(page: Page, cond: () => Promise<boolean>, what: s
   throw new Error(`not reached within ${maxMs} ms of page time: ${what}`);
 }
 
-/** Waits for the CSS animations under way (dialogs, toasts), which run on the compositor's clock. */
-export const animationsDone = (page: Page) => page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+/**
+ * Waits for the CSS animations under way (dialogs, toasts), which run on the
+ * compositor's clock; one cancelled on the way (its element left) counts as done.
+ */
+export const animationsDone = (page: Page) =>
+  page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
 
 /**
  * The pictures on the screen that did not load: an `<img>` without a picture
@@ -209,12 +213,19 @@ async function installProbe(page: Page): Promise<void> {
     const tappableSelector = [
       'button', 'a[href]', 'input:not([type="hidden"])', 'select', 'textarea', '[role="button"]', '[role="tab"]', '[role="link"]',
       '[role="checkbox"]', '[role="radio"]', '[role="switch"]', '[role="menuitem"]', '[role="option"]', 'ion-button', 'ion-back-button',
-      'ion-menu-button', 'ion-tab-button', 'ion-checkbox', 'ion-toggle', 'ion-radio', 'ion-item[button]', 'ion-fab-button',
+      'ion-menu-button', 'ion-tab-button', 'ion-checkbox', 'ion-toggle', 'ion-radio', 'ion-item[button]', 'ion-fab-button', '[role="slider"]',
     ].join(',');
-    // Controls drawn inside a toolkit element count as the toolkit element.
+    // The parent in the rendered tree: the slot a child is shown in, else the parent or the shadow root's host.
+    const flatParent = (n: Node): Node | null =>
+      (n instanceof Element || n instanceof Text ? n.assignedSlot : null) ?? composedParent(n);
+    // Controls drawn inside a toolkit element count as the toolkit element;
+    // the options of a wheel count as the wheel, the control that a swipe or
+    // the arrow keys turn (a tap on an option is a shortcut within it).
     const tappableHost = (el: Element): boolean => {
       const root = el.getRootNode();
-      return !(root instanceof ShadowRoot && root.host.matches(tappableSelector));
+      if (root instanceof ShadowRoot && root.host.matches(tappableSelector)) return false;
+      for (let n = flatParent(el); n; n = flatParent(n)) if (n instanceof Element && n.matches('[role="slider"]')) return false;
+      return true;
     };
     const reactProps = (el: Element): Record<string, unknown> | undefined => {
       const key = Object.keys(el).find((k) => k.startsWith('__reactProps$'));

@@ -56,7 +56,7 @@ export function DebugRouter({ device, services }: DebugRouterProps) {
           <div className="debug-actions">
             <div>
               <IonButton fill="clear" data-testid="debug-back" aria-label="back" onClick={() => state.back()}>
-                <IonIcon slot="icon-only" icon={arrowBack} />
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
               </IonButton>
             </div>
             <div className="debug-device-name" data-testid="debug-device-name">
@@ -77,7 +77,7 @@ export function DebugRouter({ device, services }: DebugRouterProps) {
           <div className="debug-log-area">
             <LogView ref={log} />
             <button type="button" className="debug-jump" data-testid="debug-jump" aria-label="end" onClick={() => log.current?.jumpToEnd()}>
-              <IonIcon icon={arrowDown} />
+              <IonIcon icon={arrowDown} aria-hidden="true" />
             </button>
           </div>
         </div>

@@ -123,6 +123,8 @@ export interface BrvTextFormFieldProps {
   controller: TextEditingController;
   /** Test id of the input element. */
   testId?: string;
+  /** What a screen reader announces for the field, when no visible label names it. */
+  label?: string;
 }
 
 export function BrvTextFormField({
@@ -133,6 +135,7 @@ export function BrvTextFormField({
   enabled = true,
   controller,
   testId,
+  label,
 }: BrvTextFormFieldProps) {
   const form = useContext(FormContext);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -181,6 +184,7 @@ export function BrvTextFormField({
     <div className="brv-text-field" data-error={error !== null ? 'true' : 'false'}>
       <input
         data-testid={testId}
+        aria-label={label}
         style={inputStyle}
         value={controller.text}
         disabled={!enabled}

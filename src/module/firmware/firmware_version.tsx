@@ -2,11 +2,11 @@
 // each whether a local package can upgrade it, and the choice of a package,
 // which opens the updating screen after a confirmation naming its module.
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Device } from '../../core/device/device';
 import { S } from '../../generated/l10n';
 import { AppNavigator, NavBackButton } from '../../logic/ui/navigator';
-import { dialogCardStyle, DialogOverlays } from '../../logic/ui/overlays';
+import { dialogCardClass, DialogOverlays } from '../../logic/ui/overlays';
 import { buildCenterText, buildLoading, showAlertDialog, showToast } from '../../logic/ui/ui_tool';
 import type { FirmwareData } from '../../model/firmware_info_bean';
 import { useNotifier } from '../home/use_notifier';
@@ -31,6 +31,23 @@ function VersionRow({ id, label, version, canUpdate }: { id: string; label: stri
   );
 }
 
+function PackageChoice({ candidates, onChoose }: { candidates: FirmwareData[]; onChoose: (record: FirmwareData) => void }) {
+  const id = useId();
+  return (
+    <div role="dialog" aria-modal="true" aria-labelledby={id} data-testid="firmware-choice" className={`${dialogCardClass} fw-choice`}>
+      <div id={id} className="fw-dialog-title">
+        {S.current.version_select_package}
+      </div>
+      {candidates.map((record, i) => (
+        <button key={`${i}:${record.id}`} type="button" className="fw-option" data-testid="firmware-option" data-id={record.id} onClick={() => onChoose(record)}>
+          <div className="fw-option-version">{record.version}</div>
+          <div className="fw-option-module">{record.strType}</div>
+        </button>
+      ))}
+    </div>
+  );
+}
+
 /** The package choice; an option asks first, "yes" opens the updating screen. */
 function openPackageChoice(state: FirmwareVersionState): void {
   const candidates = state.candidates;
@@ -40,29 +57,16 @@ function openPackageChoice(state: FirmwareVersionState): void {
   }
   DialogOverlays.shared.open<void>(
     (h) => (
-      <div role="dialog" aria-modal="true" style={dialogCardStyle} data-testid="firmware-choice">
-        <div className="fw-dialog-title">{S.current.version_select_package}</div>
-        {candidates.map((record, i) => (
-          <button
-            key={`${i}:${record.id}`}
-            type="button"
-            className="fw-option"
-            data-testid="firmware-option"
-            data-id={record.id}
-            onClick={() =>
-              showAlertDialog(updateToText(record), () => {
-                h.close();
-                const args: FirmwareUpdatingArgs = { record, device: state.device };
-                void AppNavigator.shared.push(RouteName.firmwareUpdating, args);
-              })
-            }
-          >
-            <div className="fw-option-version">{record.version}</div>
-            <div className="fw-option-module">{record.strType}</div>
-          </button>
-        ))}
-        <div style={{ height: 8 }} />
-      </div>
+      <PackageChoice
+        candidates={candidates}
+        onChoose={(record) =>
+          showAlertDialog(updateToText(record), () => {
+            h.close();
+            const args: FirmwareUpdatingArgs = { record, device: state.device };
+            void AppNavigator.shared.push(RouteName.firmwareUpdating, args);
+          })
+        }
+      />
     ),
     { barrierDismissible: true, testId: 'firmware-choice-barrier' },
   );

@@ -2,11 +2,11 @@
 // current energy report (while its run flag is set) and its stored history
 // reports. Each entry opens a detail page over the device page.
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { S } from '../../generated/l10n';
 import { AppToast } from '../../logic/ui/app_toast';
 import { AppNavigator } from '../../logic/ui/navigator';
-import { dialogCardStyle, DialogOverlays } from '../../logic/ui/overlays';
+import { dialogCardClass, DialogOverlays } from '../../logic/ui/overlays';
 import { showToast } from '../../logic/ui/ui_tool';
 import type { Device } from '../../core/device/device';
 import { useScopedDevice } from '../device_router/device_scope';
@@ -30,21 +30,28 @@ function ActionButton({ text, onTap, isSpread = false, testId }: { text: string;
   );
 }
 
+function AmmeterDialog({ labels, onPick }: { labels: string[]; onPick: (i: number) => void }) {
+  const id = useId();
+  return (
+    <div role="dialog" aria-modal="true" aria-labelledby={id} className={dialogCardClass} data-testid="ammeter-dialog">
+      <div id={id} className="report-dialog-title">
+        {S.current.report_ammeters}
+      </div>
+      {labels.map((label, i) => (
+        <button key={label} type="button" className="report-picker-item" onClick={() => onPick(i)}>
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 /** Lets the user pick one power meter; resolves with its 0-based number, or none when closed. */
 function chooseAmmeter(labels: string[]): Promise<number | undefined> {
-  const handle = DialogOverlays.shared.open<number>(
-    (h) => (
-      <div role="dialog" aria-modal="true" style={dialogCardStyle} data-testid="ammeter-dialog">
-        <div style={{ padding: '20px 24px 8px', fontSize: 20, fontWeight: 500 }}>{S.current.report_ammeters}</div>
-        {labels.map((label, i) => (
-          <button key={label} type="button" className="report-picker-item" onClick={() => h.close(i)}>
-            {label}
-          </button>
-        ))}
-      </div>
-    ),
-    { barrierDismissible: true, testId: 'ammeter-dialog-barrier' },
-  );
+  const handle = DialogOverlays.shared.open<number>((h) => <AmmeterDialog labels={labels} onPick={(i) => h.close(i)} />, {
+    barrierDismissible: true,
+    testId: 'ammeter-dialog-barrier',
+  });
   return handle.closed.then((c) => c.result);
 }
 

@@ -2,11 +2,11 @@
 // readings, its flow reports (each opens its PDF page), the REC Data button
 // and the report selection. Leaving the page starts the cloud upload.
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import type { Device } from '../../core/device/device';
 import { S } from '../../generated/l10n';
 import { AppNavigator } from '../../logic/ui/navigator';
-import { dialogCardStyle, DialogOverlays, type OverlayHandle } from '../../logic/ui/overlays';
+import { dialogCardClass, DialogOverlays, type OverlayHandle } from '../../logic/ui/overlays';
 import { Registry } from '../../logic/ui/registry';
 import { showToast } from '../../logic/ui/ui_tool';
 import { DeviceReport2Vm, reportKey, type FlowReportRecord } from '../../viewmodel/device_report2_vm';
@@ -18,10 +18,10 @@ import './report.css';
 
 const actionsStyle = { display: 'flex', justifyContent: 'flex-end', gap: 8, padding: 8 } as const;
 
-function Picker({ items, initial, onDone }: { items: string[]; initial: number; onDone: (i: number | undefined) => void }) {
+function Picker({ label, items, initial, onDone }: { label: string; items: string[]; initial: number; onDone: (i: number | undefined) => void }) {
   const [chosen, setChosen] = useState(initial);
   return (
-    <div role="dialog" aria-modal="true" style={dialogCardStyle} data-testid="report-picker">
+    <div role="dialog" aria-modal="true" aria-label={label} className={dialogCardClass} data-testid="report-picker">
       <div role="radiogroup" style={{ maxHeight: 320, overflow: 'auto', paddingTop: 8 }}>
         {items.map((t, i) => (
           <button key={i} type="button" role="radio" aria-checked={i === chosen} className="report-picker-item" onClick={() => setChosen(i)}>
@@ -41,10 +41,10 @@ function Picker({ items, initial, onDone }: { items: string[]; initial: number; 
   );
 }
 
-/** The single-choice picker: resolves with the picked position, or none when cancelled or dismissed. */
-function pickTime(items: string[], preselected: string): Promise<number | undefined> {
+/** The single-choice picker, named `label`: resolves with the picked position, or none when cancelled or dismissed. */
+function pickTime(label: string, items: string[], preselected: string): Promise<number | undefined> {
   const initial = Math.max(0, items.indexOf(preselected));
-  const handle: OverlayHandle<number> = DialogOverlays.shared.open<number>((h) => <Picker items={items} initial={initial} onDone={(i) => h.close(i)} />, {
+  const handle: OverlayHandle<number> = DialogOverlays.shared.open<number>((h) => <Picker label={label} items={items} initial={initial} onDone={(i) => h.close(i)} />, {
     barrierDismissible: true,
     testId: 'report-picker-barrier',
   });
@@ -53,30 +53,40 @@ function pickTime(items: string[], preselected: string): Promise<number | undefi
 
 function SelectDialog({ selection, onConfirm, onCancel }: { selection: ReportSelection; onConfirm: () => void; onCancel: () => void }) {
   const s = S.current;
+  const id = useId();
   const times = selection.times;
   const [shown, setShown] = useState({ start: times[0], end: times[times.length - 1] });
   const openedWith = { start: times[0], end: times[times.length - 1] };
+  const labels = { start: s.report2_alert_startime, end: s.report2_alert_endtime };
   const pick = async (field: 'start' | 'end') => {
     const { items } = selection.offered(field);
-    const i = await pickTime(items, openedWith[field]);
+    const i = await pickTime(labels[field], items, openedWith[field]);
     if (i === undefined) return;
     selection.pick(field, i);
     setShown((prev) => ({ ...prev, [field]: items[i] }));
   };
-  const field = (which: 'start' | 'end', label: string) => (
+  const field = (which: 'start' | 'end') => (
     <>
-      <div style={{ fontSize: 14, color: 'var(--report-muted)' }}>{label + '：'}</div>
-      <button type="button" className="report-select-field" data-testid={`report-select-${which}`} onClick={() => void pick(which)}>
-        <span>{shown[which]}</span>
+      <div id={`${id}-${which}`} className="report-select-label">
+        {labels[which] + '：'}
+      </div>
+      <button
+        type="button"
+        className="report-select-field"
+        data-testid={`report-select-${which}`}
+        aria-labelledby={`${id}-${which} ${id}-${which}-value`}
+        onClick={() => void pick(which)}
+      >
+        <span id={`${id}-${which}-value`}>{shown[which]}</span>
         <span aria-hidden="true">▾</span>
       </button>
     </>
   );
   return (
-    <div role="dialog" aria-modal="true" style={dialogCardStyle} data-testid="report-select-dialog" className="report-page">
-      <div style={{ padding: '20px 24px 0' }}>
-        {field('start', s.report2_alert_startime)}
-        {field('end', s.report2_alert_endtime)}
+    <div role="dialog" aria-modal="true" aria-label={s.report} data-testid="report-select-dialog" className={`${dialogCardClass} report-page`}>
+      <div className="report-select-body">
+        {field('start')}
+        {field('end')}
       </div>
       <div style={actionsStyle}>
         <IonButton fill="clear" data-testid="report-select-cancel" onClick={onCancel}>

@@ -105,7 +105,7 @@ function TimeDialog({
     if (d) state.setChosenEnd(d);
   };
   return (
-    <div role="dialog" aria-modal="true" className="ro5-dialog">
+    <div role="dialog" aria-modal="true" aria-label={s.report_ro5_time_range} className="ro5-dialog">
       <div className="ro5-dialog-body">
         <div>{`${s.report2_alert_startime}：`}</div>
         <DateField testId="ro5-start-field" text={state.chosenStart ? formatRo5Date(type, state.chosenStart) : ''} onTap={() => void pickStart()} />

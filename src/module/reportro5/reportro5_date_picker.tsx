@@ -4,7 +4,6 @@
 // picker's Chinese ones in every app language. It opens at its date clamped
 // to the bounds and offers only dates between them.
 import { IonDatetime } from '@ionic/react';
-import type { CSSProperties } from 'react';
 import { calendarFields } from '../../model/report_ro5_bean';
 import { DialogOverlays } from '../../logic/ui/overlays';
 import { layoutProportions, pickedDate } from './device_reportro5_router_state';
@@ -32,28 +31,6 @@ function presentation(type: number): 'date' | 'month-year' | 'year' {
   return month > 0 ? 'month-year' : 'year';
 }
 
-const sheetStyle: CSSProperties = {
-  position: 'fixed',
-  left: 0,
-  right: 0,
-  bottom: 0,
-  background: '#fff',
-  height: 44 + 210,
-  display: 'flex',
-  flexDirection: 'column',
-};
-
-const barStyle: CSSProperties = {
-  height: 44,
-  flex: 'none',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'space-between',
-  borderBottom: '0.5px solid #ddd',
-};
-
-const barButton: CSSProperties = { background: 'none', border: 'none', fontSize: 16, padding: '0 16px', height: '100%' };
-
 /**
  * Opens the picker at `date` between `min` and `max`. Completes with the
  * picked date (a calendar date at midnight, UTC when `date` was UTC) once a
@@ -65,17 +42,12 @@ export function showRo5DatePicker(type: number, date: Date, min: Date, max: Date
   let picked: Date | undefined;
   const handle = DialogOverlays.shared.open<Date>(
     (h) => (
-      <div style={sheetStyle} data-testid="ro5-date-picker" className="ro5-date-picker">
-        <div style={barStyle}>
-          <button type="button" style={{ ...barButton, color: '#888' }} data-testid="ro5-picker-cancel" onClick={() => h.close()}>
+      <div data-testid="ro5-date-picker" className="ro5-date-picker">
+        <div className="ro5-picker-bar">
+          <button type="button" className="ro5-picker-action ro5-picker-cancel" data-testid="ro5-picker-cancel" onClick={() => h.close()}>
             {pickerCancel}
           </button>
-          <button
-            type="button"
-            style={{ ...barButton, color: 'var(--ion-color-primary, #0d4983)' }}
-            data-testid="ro5-picker-done"
-            onClick={() => h.close(picked ?? opened)}
-          >
+          <button type="button" className="ro5-picker-action ro5-picker-done" data-testid="ro5-picker-done" onClick={() => h.close(picked ?? opened)}>
             {pickerDone}
           </button>
         </div>
@@ -87,7 +59,7 @@ export function showRo5DatePicker(type: number, date: Date, min: Date, max: Date
           min={isoDate(min)}
           max={isoDate(max)}
           value={isoDate(opened)}
-          style={{ flex: 1, maxWidth: 'none', width: '100%', '--background': '#fff' } as CSSProperties}
+          className="ro5-picker-wheels"
           onIonChange={(e) => {
             const v = e.detail.value;
             const text = Array.isArray(v) ? v[0] : v;

@@ -66,7 +66,8 @@ export function ReportRo5ReportDataList({ type, vm: given }: ReportRo5ReportData
   if (bean && records.length > 0) {
     const sums = ro5Sums(records);
     body = (
-      <div className="ro5-card ro5-table" data-testid="ro5-table">
+      // Focusable, so that the long table scrolls from the keyboard too.
+      <div className="ro5-card ro5-table" data-testid="ro5-table" tabIndex={0} role="region" aria-label={s.report_ro5_detail}>
         <div className="ro5-table-head">
           <div className="ro5-head-time">{s.report_ro5_time}</div>
           <div className="ro5-head-cell">{s.report_ro5_total}</div>

@@ -6,6 +6,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { Device } from '../../core/device/device';
 import { S } from '../../generated/l10n';
 import { BrvForm, BrvTextFormField, FormController, TextEditingController, type KeyboardType } from '../../logic/ui/brv_textfield';
+import { keyActivation } from '../../logic/ui/key_activation';
 import { NavBackButton } from '../../logic/ui/navigator';
 import { SettingParameter } from '../../logic/xml/brovan_document';
 import { useNotifier } from '../home/use_notifier';
@@ -52,6 +53,7 @@ function EditControl({ state, kind }: { state: DeviceSettingContentState; kind: 
         controller={controller}
         validator={(t) => (kind === 'editbox' ? state.verify(t) : state.verifyLabel(t))}
         testId="setting-input"
+        label={state.parameter.name}
       />
       <div className="setting-save-row">
         <IonButton data-testid="setting-save" onClick={save}>
@@ -66,7 +68,7 @@ function ListControl({ state }: { state: DeviceSettingContentState }) {
   const entries = state.parameter.listEntries;
   const value = state.value;
   return (
-    <div data-testid="setting-list">
+    <div data-testid="setting-list" role="radiogroup" aria-label={state.parameter.name}>
       <div className="setting-list-head" data-testid="setting-list-current">
         {S.current.txt_current}
         {getListRange(entries, value)}
@@ -78,11 +80,13 @@ function ListControl({ state }: { state: DeviceSettingContentState }) {
           <div
             key={i}
             className="setting-list-option"
-            role="button"
+            role="radio"
+            aria-checked={i === value}
             data-testid="setting-list-option"
             data-index={i}
             data-selected={i === value ? 'true' : 'false'}
             onClick={() => state.tapListRow(i, entry)}
+            {...keyActivation(() => state.tapListRow(i, entry))}
           >
             <span className="setting-list-tick" aria-hidden="true">
               {i === value ? '✓' : ''}
@@ -101,7 +105,14 @@ function Control({ state }: { state: DeviceSettingContentState }) {
   switch (p.controlType) {
     case 'label':
       return (
-        <BrvTextFormField initialText={String(state.value)} keyboardType="number" enabled={false} controller={new TextEditingController()} testId="setting-input" />
+        <BrvTextFormField
+          initialText={String(state.value)}
+          keyboardType="number"
+          enabled={false}
+          controller={new TextEditingController()}
+          testId="setting-input"
+          label={p.name}
+        />
       );
     case 'editbox':
       return <EditControl state={state} kind="editbox" />;

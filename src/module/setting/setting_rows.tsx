@@ -1,5 +1,6 @@
 // The rows of the setting pages and the permission check they run.
 import { Fragment, type ReactNode } from 'react';
+import { keyActivation } from '../../logic/ui/key_activation';
 import { AppNavigator } from '../../logic/ui/navigator';
 import { brvSeparatorBuilder } from '../../logic/ui/ui_tool';
 import { ApplyUserPermission } from './apply_user_permission';
@@ -12,7 +13,7 @@ export function settingPermission(): CheckUserPermission {
 
 export function SettingRow({ text, onTap, testId }: { text: string; onTap: () => void; testId: string }) {
   return (
-    <div className="setting-row" role="button" data-testid={testId} onClick={onTap}>
+    <div className="setting-row" role="button" data-testid={testId} onClick={onTap} {...keyActivation(onTap)}>
       <span>{text}</span>
       <span className="setting-row-arrow" aria-hidden="true">
         ›
