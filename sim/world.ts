@@ -318,7 +318,7 @@ export class SimWorld implements SimSideSource {
 /**
  * A meter of a catalogue model whose identification matches its advertised
  * serial (when the digits fit the register layout), with the meter behind an
- * adapter when the spec names one.
+ * adapter when the meter's description names one.
  */
 function worldMeter(model: SimModel, serial: string, spec: SimMeterSpec): SimModelMeter {
   const words = serialWords(model, serial);

@@ -37,9 +37,6 @@ export function lazyPage<P extends object>(
   return Object.assign(Page, { preload: () => pick().then(() => undefined, () => undefined) });
 }
 
-const PlaceholderPage = lazyPage<{ routeName: string; missing: string; arg?: unknown }>(
-  () => import('./others/placeholder_page'),
-);
 const DeviceRoute = lazyPage<{ arg?: unknown }>(() => import('./device_router/device_router'), 'DeviceRoute');
 const LoginRouter = lazyPage(() => import('./login/login_router'), 'LoginRouter');
 const RegisterRouter = lazyPage(() => import('./login/register_router'), 'RegisterRouter');

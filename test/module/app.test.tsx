@@ -27,7 +27,7 @@ afterEach(() => {
 
 const noChanges = () => () => undefined;
 
-/** The test id of each route's page: its own for the pages built, the placeholder's for the rest. */
+/** The test id of each route's page. */
 const builtPages: Record<string, string> = {
   login: 'login-page',
   register: 'register-page',
@@ -43,7 +43,7 @@ const builtPages: Record<string, string> = {
 // Pages are lazy chunks: their first import is transformed on demand, which
 // takes longer than the default second on a busy machine.
 const lazyPageWait = { timeout: 15000 };
-const pageTestId = (route: string) => builtPages[route] ?? `placeholder-${route}`;
+const pageTestId = (route: string) => builtPages[route]!;
 
 describe('App', () => {
   it.each([
@@ -94,7 +94,7 @@ describe('App', () => {
     for (const name of Object.keys(appRoutes)) {
       act(() => void AppNavigator.shared.push(name, { sn: 'RO5-1' }));
       const pages = await screen.findAllByTestId(pageTestId(name), {}, lazyPageWait);
-      if (!builtPages[name]) expect(pages.at(-1)!.textContent).toContain('not built yet');
+      expect(pages.length).toBeGreaterThan(0);
       act(() => void AppNavigator.shared.pop());
     }
   });

@@ -1,17 +1,10 @@
-// What the scan list opens and starts of its neighbours, in one place. The
-// pages not built yet stand here as pages that say what is missing, so the
-// list works end to end and each neighbour replaces one line when it lands.
-import type { ReactElement } from 'react';
+// What the scan list opens and starts of its neighbours, in one place.
 import type { Device } from '../../core/device/device';
 import { AppNavigator } from '../../logic/ui/navigator';
 import { Registry } from '../../logic/ui/registry';
 import type { BleScanResult } from '../../platform/ble_central';
 import { SupportController } from '../others/support_page';
 import { lazyPage, RouteName } from '../routes';
-
-const PlaceholderPage = lazyPage<{ routeName: string; missing: string; arg?: unknown }>(
-  () => import('../others/placeholder_page'),
-);
 
 const DeviceRouter = lazyPage<{ scanResult: BleScanResult; connectRecId: string }>(
   () => import('../device_router/device_router'),
@@ -20,10 +13,6 @@ const DeviceRouter = lazyPage<{ scanResult: BleScanResult; connectRecId: string 
 
 const AppManager = lazyPage(() => import('../app_manager/app_manager'), 'AppManager');
 const DeviceBroadcastRead = lazyPage(() => import('../device_broadcast_read/device_broadcast_read'), 'DeviceBroadcastRead');
-
-const placeholder = (routeName: string, missing: string, arg?: unknown): ReactElement => (
-  <PlaceholderPage routeName={routeName} missing={missing} arg={arg} />
-);
 
 /**
  * Starts loading the setting description; not awaited, never rejects. The
