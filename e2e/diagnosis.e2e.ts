@@ -668,6 +668,16 @@ async function openBackupRow(page: Page): Promise<void> {
   await run(page, 400);
 }
 
+/** From the meter's page: the backup row tapped, its relay session once the server said it is connected. */
+async function startBackup(page: Page): Promise<RelaySession> {
+  await openBackupRow(page);
+  const next = newSession();
+  await top(page).getByTestId('setting-button').click();
+  const session = await pump(page, next, 'the backup handshake');
+  await runUntil(page, async () => (await status(page)) === en.server_connected, 'connected to the server');
+  return session;
+}
+
 describe('a cloud backup', () => {
   it('runs from the setting page\'s backup row to "Cloud backup completed!"; the stand-in holds every answer (screenshot)', async () => {
     const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
@@ -741,11 +751,7 @@ describe('a cloud backup', () => {
   it('a relay that drops: the connection toast, and the page closes', async () => {
     const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
     await openMeter(page, ro8);
-    await openBackupRow(page);
-    const next = newSession();
-    await top(page).getByTestId('setting-button').click();
-    const session = await pump(page, next, 'the backup handshake');
-    await runUntil(page, async () => (await status(page)) === en.server_connected, 'connected to the server');
+    const session = await startBackup(page);
     session.drop();
     await runUntil(page, toastShows(page, en.cloud_backup_network_loss), 'the toast');
     await runUntil(page, async () => (await top(page).getByTestId('device-setting-content').count()) > 0, 'back on the parameter page');
@@ -756,11 +762,7 @@ describe('a cloud backup', () => {
   it('answers a write in a list as failed without sending it to the meter, and goes on with the reads', async () => {
     const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
     await openMeter(page, ro8);
-    await openBackupRow(page);
-    const next = newSession();
-    await top(page).getByTestId('setting-button').click();
-    const session = await pump(page, next, 'the backup handshake');
-    await runUntil(page, async () => (await status(page)) === en.server_connected, 'connected to the server');
+    const session = await startBackup(page);
     const writesBefore = await simIn<unknown[]>(page, 'registers', 'writes', ro8);
     // read, write one register (type 4, value 00 07), read
     const list = backupCmdListRequest(
@@ -799,14 +801,7 @@ describe('a lost link to the meter', () => {
     ],
     [
       'during a cloud backup',
-      async (page) => {
-        await openBackupRow(page);
-        const next = newSession();
-        await top(page).getByTestId('setting-button').click();
-        const session = await pump(page, next, 'the backup handshake');
-        await runUntil(page, async () => (await status(page)) === en.server_connected, 'connected to the server');
-        return session;
-      },
+      (page) => startBackup(page),
     ],
   ])('%s: the device page\'s tip, then the scan list, and the relay connection is closed', async (_name, reach) => {
     const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });

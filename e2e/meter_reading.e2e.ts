@@ -12,27 +12,27 @@
 // Playwright's clock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { CloudServer } from '../sim/cloud/cloud_server';
+import type { CloudServer } from '../sim/cloud/cloud_server';
 import { AppConfig } from '../src/main/app_config';
 import type { SimWorldRequest } from '../sim/browser_entry';
 import { animationsDone, catalogue, expectImagesLoaded, run, standInConfig } from './support/app_page';
-import { launchBrowser, screenshotPath } from './support/browser';
-import { serveDist, type StaticServer } from './support/static_server';
+import { screenshotPath } from './support/browser';
+import type { StaticServer } from './support/static_server';
+import { startStandIns, type StandIns } from './support/app_session';
 
 let browser: Browser;
 let server: StaticServer;
 let cloud: CloudServer;
 
+let standIns: StandIns | undefined;
+
 beforeAll(async () => {
-  server = await serveDist(process.env.APP_DIST || undefined);
-  cloud = await CloudServer.start({ port: 0, log: () => undefined });
-  browser = await launchBrowser();
+  standIns = await startStandIns();
+  ({ server, cloud, browser } = standIns);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-  await server?.close();
+  await standIns?.close();
 });
 
 const en = catalogue('en');

@@ -10,28 +10,28 @@
 // device page, its report tab. The bundle must be built with VITE_SIM_BLE=1.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { CloudServer } from '../sim/cloud/cloud_server';
+import type { CloudServer } from '../sim/cloud/cloud_server';
 import { simRo5Reports, type SimPeriodEntry } from '../sim/meter/sim_reports_ro5';
 import type { SimWorldRequest } from '../sim/browser_entry';
 import { animationsDone, catalogue, expectAccessible, expectImagesLoaded, run, runUntil, sim, standInConfig, top } from './support/app_page';
 import type { BrowserContext } from 'playwright-core';
-import { launchBrowser, screenshotPath } from './support/browser';
-import { serveDist, type StaticServer } from './support/static_server';
+import { screenshotPath } from './support/browser';
+import type { StaticServer } from './support/static_server';
+import { startStandIns, type StandIns } from './support/app_session';
 
 let browser: Browser;
 let server: StaticServer;
 let cloud: CloudServer;
 
+let standIns: StandIns | undefined;
+
 beforeAll(async () => {
-  server = await serveDist(process.env.APP_DIST || undefined);
-  cloud = await CloudServer.start({ port: 0, log: () => undefined });
-  browser = await launchBrowser();
+  standIns = await startStandIns();
+  ({ server, cloud, browser } = standIns);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-  await server?.close();
+  await standIns?.close();
 });
 
 const en = catalogue('en');

@@ -14,27 +14,27 @@
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { CloudServer } from '../sim/cloud/cloud_server';
+import type { CloudServer } from '../sim/cloud/cloud_server';
 import type { SimWorldRequest } from '../sim/browser_entry';
 import { animationsDone, catalogue, expectAccessible, expectImagesLoaded, passStandIn, run, runUntil, sim, standInConfig, top, type Catalogue } from './support/app_page';
-import { launchBrowser, screenshotPath } from './support/browser';
+import { screenshotPath } from './support/browser';
 import { pdfWordsWithInk } from './support/pdf_check';
-import { serveDist, type StaticServer } from './support/static_server';
+import type { StaticServer } from './support/static_server';
+import { startStandIns, type StandIns } from './support/app_session';
 
 let browser: Browser;
 let server: StaticServer;
 let cloud: CloudServer;
 
+let standIns: StandIns | undefined;
+
 beforeAll(async () => {
-  server = await serveDist(process.env.APP_DIST || undefined);
-  cloud = await CloudServer.start({ port: 0, log: () => undefined });
-  browser = await launchBrowser();
+  standIns = await startStandIns();
+  ({ server, cloud, browser } = standIns);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await cloud?.close();
-  await server?.close();
+  await standIns?.close();
 });
 
 const en = catalogue('en');

@@ -5,7 +5,7 @@
 //
 // The byte layouts are written out here on their own (float orders, BCD
 // dates, lengths), so a fault in the app's decoders is not mirrored.
-import { deviceFloat32, FRAME_HEADER, u16, type SimMeter, type SimRequest } from './sim_meter';
+import { FRAME_HEADER, u16, type SimMeter } from './sim_meter';
 import { installRo5Handlers, simRo5Reports, type SimRo5Reports } from './sim_reports_ro5';
 
 // ---- energy reports ----
