@@ -36,8 +36,11 @@ export async function passStandIn(context: BrowserContext, url: string): Promise
       const response = await route.fetch();
       await route.fulfill({ response, headers: { ...response.headers(), 'access-control-allow-origin': '*' } });
     } catch (e) {
-      // A request still under way when the test closes its context has no one left to answer.
+      // A request still under way when the test closes its context has no one
+      // left to answer: its page is gone, or the context disposed the fetched
+      // reply while it was being passed on.
       if (!context.pages().some((p) => !p.isClosed())) return;
+      if (/has been disposed|has been closed/.test(String((e as Error)?.message ?? e))) return;
       throw e;
     }
   });
