@@ -1,6 +1,6 @@
 // Loading a setting description of 1 MB in Chromium: the app's own code
-// (AES-128-ECB in @noble/ciphers, UTF-8 decoding, the XML parse and the
-// document wrap), bundled with Vite into one script, against the best the
+// (AES-128-ECB made of WebCrypto's AES-CBC, UTF-8 decoding, the XML parse and
+// the document wrap), bundled with Vite into one script, against the best the
 // same page can do: WebCrypto's native AES and a lean XML tree builder.
 // Chromium figures are divided only by Chromium figures.
 import { join } from 'node:path';
@@ -57,7 +57,7 @@ export async function run(): Promise<string[]> {
   const ratio = page.loadMs / page.nativeLoadMs;
   return [
     atMost(
-      `decrypt ${(encrypted.length / 1e6).toFixed(2)} MB in Chromium (@noble/ciphers): ${ms(page.decryptMs)}; baseline (WebCrypto AES) ${ms(page.nativeDecryptMs)}; ratio ${(page.decryptMs / page.nativeDecryptMs).toFixed(1)} (limit ${RATIO_LIMIT})`,
+      `decrypt ${(encrypted.length / 1e6).toFixed(2)} MB in Chromium (the app's cipher): ${ms(page.decryptMs)}; baseline (WebCrypto AES) ${ms(page.nativeDecryptMs)}; ratio ${(page.decryptMs / page.nativeDecryptMs).toFixed(1)} (limit ${RATIO_LIMIT})`,
       page.decryptMs / page.nativeDecryptMs,
       RATIO_LIMIT,
     ),

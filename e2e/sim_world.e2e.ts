@@ -87,9 +87,9 @@ const probe = (page: Page, fn: string, ...args: unknown[]) =>
   ) as Promise<SimProbeResult>;
 
 /** The first editable float parameter of the model's built-in description. */
-function floatParameter(type: DeviceType): { address: number; value: number } {
+async function floatParameter(type: DeviceType): Promise<{ address: number; value: number }> {
   const doc = BrovanDocument.parse(
-    decryptDescription(new Uint8Array(readFileSync(join(builtInDir, encryptedFileName('en')))), AppConfig.settingDescriptionKey),
+    await decryptDescription(new Uint8Array(readFileSync(join(builtInDir, encryptedFileName('en')))), AppConfig.settingDescriptionKey),
   );
   const groups = doc.settingGroups(String(DeviceTypeExtension.intType(type)));
   if (groups.kind !== 'found') throw new Error(`no settings for ${type}`);
@@ -108,7 +108,7 @@ describe('the development world in the browser build', () => {
   it('an ro5 answers a setting read and write, its period summary, the firmware states and a diagnosis read', async () => {
     const name = 'RO5-2100002-QLW';
     const { page, errors } = await openMeter(name);
-    const { address, value } = floatParameter(DeviceType.ro5);
+    const { address, value } = await floatParameter(DeviceType.ro5);
 
     const read = await probe(page, 'settingRead', address, 2, 'float');
     expect(read.failCode).toBeNull();

@@ -58,12 +58,12 @@ async function run(encryptedBase64: string, keyText: string, expected: string, r
   const key = await crypto.subtle.importKey('raw', Uint8Array.from(descriptionKeyBytes(keyText)), 'AES-CBC', false, ['encrypt', 'decrypt']);
   const utf8 = new TextDecoder();
   const native = async () => utf8.decode(await nativeEcbDecrypt(key, encrypted));
-  const same = decryptDescription(encrypted, keyText) === expected && (await native()) === expected;
+  const same = (await decryptDescription(encrypted, keyText)) === expected && (await native()) === expected;
   return {
     same,
     decryptMs: await timeRounds(rounds, () => decryptDescription(encrypted, keyText)),
     parseMs: await timeRounds(rounds, () => BrovanDocument.parse(expected)),
-    loadMs: await timeRounds(rounds, () => BrovanDocument.parse(decryptDescription(encrypted, keyText))),
+    loadMs: await timeRounds(rounds, async () => BrovanDocument.parse(await decryptDescription(encrypted, keyText))),
     nativeDecryptMs: await timeRounds(rounds, native),
     fastParseMs: await timeRounds(rounds, () => parseFast(expected)),
     nativeLoadMs: await timeRounds(rounds, async () => parseFast(await native())),

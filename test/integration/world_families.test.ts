@@ -87,7 +87,7 @@ async function open(model: string): Promise<{ name: string; device: Device }> {
 }
 
 const description = BrovanDocument.parse(
-  decryptDescription(new Uint8Array(readFileSync(join(builtInDir, encryptedFileName('en')))), AppConfig.settingDescriptionKey),
+  await decryptDescription(new Uint8Array(readFileSync(join(builtInDir, encryptedFileName('en')))), AppConfig.settingDescriptionKey),
 );
 
 /** The first editable parameter of the model's built-in description read from the meter, of a data type the meter keeps. */

@@ -24,8 +24,16 @@ const copies = [
   ['stand-in', standInDir, standInDescriptionId],
 ] as const;
 
+// Decrypted once up front: the decryption is asynchronous, the lookups below are not.
+const texts = new Map<string, string>();
+for (const [, dir] of copies) {
+  for (const lang of descriptionLanguages) {
+    texts.set(dir + lang, await decryptDescription(new Uint8Array(readFileSync(join(dir, encryptedFileName(lang)))), AppConfig.settingDescriptionKey));
+  }
+}
+
 function decrypted(dir: string, lang: Lang): string {
-  return decryptDescription(new Uint8Array(readFileSync(join(dir, encryptedFileName(lang)))), AppConfig.settingDescriptionKey);
+  return texts.get(dir + lang)!;
 }
 
 const docs = new Map<string, BrovanDocument>();
@@ -46,7 +54,7 @@ const english = () => doc(builtInDir, 'en');
 describe.each(copies)('the %s copies', (_n, dir, id) => {
   it.each([...descriptionLanguages])('%s decrypts to the XML the data gives now, and parses', (lang) => {
     expect(decrypted(dir, lang)).toBe(descriptionXml(lang, id));
-    expect(doc(dir, lang).meters.nodeName).toBe('meters');
+    expect(doc(dir, lang).meters.name).toBe('meters');
   });
 
   it.each([...descriptionLanguages])('%s has the structure of the English copy', (lang) => {

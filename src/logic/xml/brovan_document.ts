@@ -18,7 +18,7 @@
 // "Child" lookups take direct children, "below" lookups descendants in
 // document order; where several qualify the first is used. Texts are the
 // element's whole inner text, untrimmed unless a getter says otherwise.
-import { DOMParser, type Document, type Element, type Node } from '@xmldom/xmldom';
+import { parseXmlTree, XmlDepthError, type XmlElement } from './xml_tree';
 
 /** What the strict lookups that the setting screens rely on throw when the model or its part is absent. */
 export class NoElementError extends Error {
@@ -49,37 +49,37 @@ export const noReadAddress = 0xffff;
 /** The register text of the action that opens the cloud backup of settings. */
 export const backupRegisterText = '65536';
 
-const ELEMENT_NODE = 1;
-
 /** Direct child elements named `name`, in document order. */
-export function childElements(parent: Element, name: string): Element[] {
-  const out: Element[] = [];
-  for (let n: Node | null = parent.firstChild; n !== null; n = n.nextSibling) {
-    if (n.nodeType === ELEMENT_NODE && n.nodeName === name) out.push(n as Element);
-  }
-  return out;
+export function childElements(parent: XmlElement, name: string): XmlElement[] {
+  return parent.children.filter((c) => c.name === name);
 }
 
 /** The first direct child element named `name`, or null. */
-export function firstChild(parent: Element, name: string): Element | null {
-  for (let n: Node | null = parent.firstChild; n !== null; n = n.nextSibling) {
-    if (n.nodeType === ELEMENT_NODE && n.nodeName === name) return n as Element;
-  }
+export function firstChild(parent: XmlElement, name: string): XmlElement | null {
+  for (const c of parent.children) if (c.name === name) return c;
   return null;
 }
 
 /** Descendant elements named `name` at any depth, in document order. */
-export function elementsBelow(parent: Element, name: string): Element[] {
-  return Array.from(parent.getElementsByTagName(name));
+export function elementsBelow(parent: XmlElement, name: string): XmlElement[] {
+  const out: XmlElement[] = [];
+  const visit = (el: XmlElement): void => {
+    for (const c of el.children) {
+      if (c.name === name) out.push(c);
+      if (c.children.length > 0) visit(c);
+    }
+  };
+  visit(parent);
+  return out;
 }
 
 /** The text of all descendants joined. */
-export function innerText(el: Element): string {
-  return el.textContent ?? '';
+export function innerText(el: XmlElement): string {
+  return el.text;
 }
 
 /** Inner text of the first child named `name`; null when there is none. */
-export function childText(parent: Element, name: string): string | null {
+export function childText(parent: XmlElement, name: string): string | null {
   const c = firstChild(parent, name);
   return c === null ? null : innerText(c);
 }
@@ -137,7 +137,7 @@ export function parseRegisterText(text: string): ParameterRegister | null {
 
 /** One setting: a row of its sub-group and a page of its own. */
 export class SettingParameter {
-  constructor(readonly element: Element) {}
+  constructor(readonly element: XmlElement) {}
 
   /** The title, also the head of the operator log of its writes; "" without a `name`. */
   get name(): string {
@@ -212,7 +212,7 @@ export class SettingParameter {
 
 /** A sub-group of a setting group: an expandable section of the group page. */
 export class SettingItem {
-  constructor(readonly element: Element) {}
+  constructor(readonly element: XmlElement) {}
 
   /** The section's title ("" without a `type`). */
   get title(): string {
@@ -227,7 +227,7 @@ export class SettingItem {
 
 /** A setting group: a row of the setting page. */
 export class SettingGroup {
-  constructor(readonly element: Element) {}
+  constructor(readonly element: XmlElement) {}
 
   get name(): string {
     return childText(this.element, 'name') ?? '';
@@ -265,94 +265,27 @@ export const maxDescriptionLength = 4 * 1024 * 1024;
 export const maxDescriptionDepth = 64;
 
 /**
- * The deepest element nesting of an XML text, counted by one pass over its
- * tags without building anything; comments, CDATA sections, processing
- * instructions and declarations are stepped over, and quoted attribute values
- * may hold ">". Stops as soon as `limit` is passed.
+ * Parses a description text into its root element; `DescriptionParseError`
+ * for text that is not well-formed XML, for a text longer than
+ * `maxDescriptionLength` (refused before parsing) and for elements nested
+ * deeper than `maxDescriptionDepth` (refused as the parse reaches them).
  */
-export function xmlNestingDepth(text: string, limit = Number.POSITIVE_INFINITY): number {
-  let depth = 0;
-  let deepest = 0;
-  let i = text.indexOf('<');
-  while (i >= 0 && i < text.length) {
-    const next = text.charCodeAt(i + 1);
-    let end: number;
-    if (text.startsWith('<!--', i)) {
-      end = text.indexOf('-->', i + 4);
-      end = end < 0 ? text.length : end + 3;
-    } else if (text.startsWith('<![CDATA[', i)) {
-      end = text.indexOf(']]>', i + 9);
-      end = end < 0 ? text.length : end + 3;
-    } else if (next === 0x3f /* ? */ || next === 0x21 /* ! */) {
-      end = text.indexOf('>', i + 2);
-      end = end < 0 ? text.length : end + 1;
-    } else {
-      // A tag: find its closing ">" outside quotes.
-      let j = i + 1;
-      let quote = 0;
-      while (j < text.length) {
-        const c = text.charCodeAt(j);
-        if (quote !== 0) {
-          if (c === quote) quote = 0;
-        } else if (c === 0x22 || c === 0x27) {
-          quote = c;
-        } else if (c === 0x3e /* > */) {
-          break;
-        }
-        j++;
-      }
-      if (next === 0x2f /* / */) {
-        depth = Math.max(0, depth - 1);
-      } else if (text.charCodeAt(j - 1) !== 0x2f) {
-        depth++;
-        if (depth > deepest) {
-          deepest = depth;
-          if (deepest > limit) return deepest;
-        }
-      }
-      end = j + 1;
-    }
-    i = text.indexOf('<', end);
-  }
-  return deepest;
-}
-
-/**
- * Parses a description text; `DescriptionParseError` for text that is not
- * well-formed XML, and, before any parsing, for a text longer than
- * `maxDescriptionLength` or nested deeper than `maxDescriptionDepth`.
- */
-export function parseDescriptionXml(text: string): Document {
+export function parseDescriptionXml(text: string): XmlElement {
   if (text.length > maxDescriptionLength) {
     throw new DescriptionParseError(`description of ${text.length} characters, more than the ${maxDescriptionLength} taken`);
   }
-  if (xmlNestingDepth(text, maxDescriptionDepth) > maxDescriptionDepth) {
-    throw new DescriptionParseError(`description nested deeper than ${maxDescriptionDepth} elements`);
-  }
-  const parser = new DOMParser({
-    locator: false,
-    onError: (level, msg) => {
-      // Warnings (such as an unknown entity handled leniently) do not spoil a document.
-      if (level !== 'warning') throw new DescriptionParseError(msg);
-    },
-  });
   try {
-    return parser.parseFromString(text, 'text/xml');
+    return parseXmlTree(text, { maxDepth: maxDescriptionDepth });
   } catch (e) {
-    if (e instanceof DescriptionParseError) throw e;
+    if (e instanceof XmlDepthError) throw new DescriptionParseError(`description nested deeper than ${maxDescriptionDepth} elements`);
     throw new DescriptionParseError(e instanceof Error ? e.message : String(e));
   }
 }
 
 export class BrovanDocument {
-  /** The root element `meters`. */
-  readonly meters: Element;
-
-  /** Wraps a parsed document; `NoElementError` when its root is not `meters`. */
-  constructor(readonly xmlDocument: Document) {
-    const root = xmlDocument.documentElement;
-    if (root === null || root.nodeName !== 'meters') throw new NoElementError('meters');
-    this.meters = root;
+  /** Wraps a parsed description; `NoElementError` when its root is not `meters`. */
+  constructor(readonly meters: XmlElement) {
+    if (meters.name !== 'meters') throw new NoElementError('meters');
   }
 
   /** Parses and wraps a description text; throws `DescriptionParseError` or `NoElementError`. */
@@ -361,7 +294,7 @@ export class BrovanDocument {
   }
 
   /** The first `meter` whose first `type` child is exactly `typeText`, or null. */
-  meterOf(typeText: string): Element | null {
+  meterOf(typeText: string): XmlElement | null {
     for (const meter of childElements(this.meters, 'meter')) {
       if (childText(meter, 'type') === typeText) return meter;
     }
@@ -369,14 +302,14 @@ export class BrovanDocument {
   }
 
   /** The model's `meter`; `NoElementError` when the description has none for it. */
-  getElementByType(typeText: string): Element {
+  getElementByType(typeText: string): XmlElement {
     const meter = this.meterOf(typeText);
     if (meter === null) throw new NoElementError(`meter of type ${typeText}`);
     return meter;
   }
 
   /** The `setting` children of the model's first `settings`; `NoElementError` when either is absent. */
-  getElementsByType(typeText: string): Element[] {
+  getElementsByType(typeText: string): XmlElement[] {
     const settings = firstChild(this.getElementByType(typeText), 'settings');
     if (settings === null) throw new NoElementError(`settings of type ${typeText}`);
     return childElements(settings, 'setting');

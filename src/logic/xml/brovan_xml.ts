@@ -151,7 +151,7 @@ export class BrovanXml extends ChangeNotifier {
       print('built-in description not read: ' + errorText(e));
       return null;
     }
-    const text = this._aesDecodeByte(bytes);
+    const text = await this._aesDecodeByte(bytes);
     if (!text) return null;
     print('decode length:' + text.length);
     const document = this._parse(text);
@@ -239,7 +239,7 @@ export class BrovanXml extends ChangeNotifier {
       return null;
     }
     print('encode length:' + bytes.length);
-    const text = this._aesDecodeByte(bytes);
+    const text = await this._aesDecodeByte(bytes);
     if (text === null) return null;
     print('decode length:' + text.length);
     if (text === '') return null;
@@ -268,9 +268,9 @@ export class BrovanXml extends ChangeNotifier {
   }
 
   /** The UTF-8 text of encrypted bytes, or null (printed) for a wrong key, length or padding. */
-  private _aesDecodeByte(bytes: Uint8Array): string | null {
+  private async _aesDecodeByte(bytes: Uint8Array): Promise<string | null> {
     try {
-      return decryptDescription(bytes, this._key);
+      return await decryptDescription(bytes, this._key);
     } catch (e) {
       print('aes decode error:' + errorText(e));
       return null;

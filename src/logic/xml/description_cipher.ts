@@ -1,8 +1,10 @@
 // The cipher of the setting description files: the UTF-8 text encrypted with
 // AES-128 in ECB mode with PKCS7 padding, no header, under a 16-byte key given
-// as Base64 text (a configuration setting). The app only decrypts; the build
-// script and the stand-in server encrypt with the same code.
+// as Base64 text (a configuration setting). The app only decrypts, with the
+// runtime's native cipher where there is one; the build script and the
+// stand-in server encrypt with the JavaScript cipher.
 import { ecb } from '@noble/ciphers/aes.js';
+import { aes128EcbDecrypt } from '../../platform/aes_cipher';
 
 export class DescriptionKeyError extends Error {
   constructor(message: string) {
@@ -38,16 +40,15 @@ export function descriptionKeyBytes(keyBase64: string): Uint8Array {
 const utf8 = new TextDecoder('utf-8', { fatal: false });
 
 /**
- * The text of an encrypted description. Throws for a wrong key, a length that
+ * The text of an encrypted description. Rejects for a wrong key, a length that
  * is no multiple of 16 and bad padding.
  */
-export function decryptDescription(encrypted: Uint8Array, keyBase64: string): string {
+export async function decryptDescription(encrypted: Uint8Array, keyBase64: string): Promise<string> {
   // Refused before decrypting: the text of a bigger file is refused anyway.
   if (encrypted.length > maxEncryptedDescriptionBytes) {
     throw new DescriptionSizeError(`encrypted description of ${encrypted.length} bytes, more than the ${maxEncryptedDescriptionBytes} taken`);
   }
-  const plain = ecb(descriptionKeyBytes(keyBase64)).decrypt(encrypted);
-  return utf8.decode(plain);
+  return utf8.decode(await aes128EcbDecrypt(descriptionKeyBytes(keyBase64), encrypted));
 }
 
 /** The encrypted bytes of a description text (build script, stand-in server, tests). */

@@ -1,6 +1,6 @@
 // A parameter's page: the value read from the meter with the control its
 // description names, the help text and the status line of the last change.
-import type { Element as XmlElement } from '@xmldom/xmldom';
+import type { XmlElement } from '../../logic/xml/xml_tree';
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 import type { Device } from '../../core/device/device';

@@ -1,6 +1,6 @@
 // A setting group's page: one open section per sub-group, each listing its
 // parameters. A parameter whose level is not 0 opens after the permission check.
-import type { Element as XmlElement } from '@xmldom/xmldom';
+import type { XmlElement } from '../../logic/xml/xml_tree';
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo } from 'react';
 import type { Device } from '../../core/device/device';

@@ -4,12 +4,13 @@ import {
   BrovanDocument,
   DescriptionParseError,
   NoElementError,
+  elementsBelow,
   innerText,
   parseOrderText,
   parseRegisterText,
   type SettingParameter,
-  xmlNestingDepth,
 } from '../../../src/logic/xml/brovan_document';
+import { parseXmlTree, XmlDepthError } from '../../../src/logic/xml/xml_tree';
 
 const xml = `<?xml version="1.0" encoding="utf-8"?>
 <meters>
@@ -55,7 +56,7 @@ const params = (): SettingParameter[] => groups('26')[0]!.items.flatMap((i) => i
 describe('meter lookup', () => {
   it('takes the first meter whose type is exactly the text; a blank before it does not match', () => {
     const meter = doc.getElementByType('26');
-    expect(innerText(meter.getElementsByTagName('order')[0]!)).toBe('1;2,3');
+    expect(innerText(elementsBelow(meter, 'order')[0]!)).toBe('1;2,3');
     expect(doc.meterOf('26')).toBe(meter);
   });
 
@@ -227,7 +228,8 @@ describe('description limits', () => {
     ['tags inside a comment, a CDATA section and a declaration', '<?xml version="1.0"?><!DOCTYPE meters><meters><!-- <a><b> --><![CDATA[<c><d>]]></meters>', 1],
     ['">" and "/>" inside quoted attribute values', '<meters t="a>b" u=\'/>\'><a k="/"></a></meters>', 2],
   ])('counts the nesting of %s', (_name, text, depth) => {
-    expect(xmlNestingDepth(text)).toBe(depth);
+    expect(() => parseXmlTree(text, { maxDepth: depth })).not.toThrow();
+    expect(() => parseXmlTree(text, { maxDepth: depth - 1 })).toThrow(XmlDepthError);
   });
 
   it.each<[string, () => string, string]>([
@@ -241,11 +243,11 @@ describe('description limits', () => {
   });
 
   it('takes a description nested as deep as the limit', () => {
-    expect(BrovanDocument.parse(nested(64)).meters.nodeName).toBe('meters');
+    expect(BrovanDocument.parse(nested(64)).meters.name).toBe('meters');
   });
 
-  it('refuses an encrypted description too big to be one before decrypting it', () => {
+  it('refuses an encrypted description too big to be one before decrypting it', async () => {
     const big = new Uint8Array(maxEncryptedDescriptionBytes + 16);
-    expect(() => decryptDescription(big, 'e/WefsfSETF5xtFSkUeDYg==')).toThrow(DescriptionSizeError);
+    await expect(decryptDescription(big, 'e/WefsfSETF5xtFSkUeDYg==')).rejects.toThrow(DescriptionSizeError);
   });
 });

@@ -4,7 +4,7 @@
 // page's edge cases (a malformed register text, a second tap while writing, a
 // page closed during its write, the zero-point question, the label's length).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DOMParser } from '@xmldom/xmldom';
+import { parseXmlTree } from '../../../src/logic/xml/xml_tree';
 import { firstValueFrom } from 'rxjs';
 import { BleManager } from '../../../src/core/drive/ble/ble_manager';
 import { CmdController } from '../../../src/core/drive/cmd_controller';
@@ -48,7 +48,7 @@ function parameter(fields: { name?: string; registerAddr: string; dataType?: str
   const xml = `<parameter><name>${fields.name ?? 'P'}</name><protectLevel>0</protectLevel><registerAddr>${fields.registerAddr}</registerAddr>` +
     `<dataType>${fields.dataType ?? 'short'}</dataType><controlType>${fields.controlType}</controlType><range>${fields.range ?? ''}</range>` +
     `<description>d</description></parameter>`;
-  return new SettingParameter(new DOMParser().parseFromString(xml, 'text/xml').documentElement!);
+  return new SettingParameter(parseXmlTree(xml));
 }
 
 async function during<T>(p: Promise<T>, ms: number): Promise<T> {
