@@ -78,8 +78,8 @@ export interface XmlParseOptions {
 const lineBreaks = /[\r\u0085\u2028\u2029]/;
 
 /** Line breaks as XML normalizes them. */
-export function normalizeLineEndings(text: string): string {
-  return text.replace(/\r[\n\u0085]/g, '\n').replace(/[\r\u0085\u2028\u2029]/g, '\n');
+function normalizeLineEndings(text: string): string {
+  return text.replace(/\r[\n\u0085]?|[\u0085\u2028\u2029]/g, '\n');
 }
 
 const isBlankCode = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x09 || c === 0x0d;
