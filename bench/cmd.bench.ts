@@ -7,13 +7,17 @@
 // command controller in notifications of 244 bytes: its time must grow
 // linearly with its length (the exponent from 16 KB to 64 KB), and stay
 // within a few times gathering the same notifications and checking the CRC
-// once.
+// once. The figures are a few milliseconds and a collector pause lands on
+// single rounds, so every size is warmed up before any is timed, and each is
+// the median of 15 rounds. Beside it, the same answers through the controller
+// with a decoder that keeps only the length: the controller's own part.
 import { CmdResult, StandardCmdFacotry, type StandardCmd } from '../src/core/drive/cmd';
 import { CmdAssembler } from '../src/core/drive/cmd_assembler';
 import { CmdController, CmdControllerEvent } from '../src/core/drive/cmd_controller';
 import { crcInt } from '../src/core/support/conver_tools';
 import { LLL } from '../src/core/support/lll';
 import { ReportRo5ReadReport } from '../src/logic/ble/report_ro5_cmds';
+import { openLogSink } from './support/log_sink';
 import { atLeast, atMost } from './support/verdict';
 
 const LIMIT = 5000; // frames/s
@@ -71,9 +75,15 @@ function notifications(answer: number[]): number[][] {
   return out;
 }
 
-async function receiveMs(parts: number[][]): Promise<number> {
+/**
+ * Receives the answer through the controller. `decoded` false puts a decoder
+ * in that keeps only the length, to show the controller's own part beside the
+ * whole (the series decoder makes one object per period and prints the answer).
+ */
+async function receiveMs(parts: number[][], decoded = true): Promise<number> {
   const controller = new CmdController({ writer: { write: () => Promise.resolve() } });
   const cmd = new ReportRo5ReadReport(0, new Date(2024, 0, 1), 10);
+  if (!decoded) cmd.received = ((_c: StandardCmd, bytes: number[]) => new CmdResult({ value: bytes.length })) as unknown as typeof cmd.received;
   const done = controller.dispatch(cmd);
   const t0 = performance.now();
   for (const p of parts) await controller.receiveEvent(CmdControllerEvent.data, { data: p });
@@ -92,31 +102,44 @@ function gatherMs(parts: number[][]): number {
 }
 
 async function longAnswers(): Promise<string[]> {
+  // The series decoder prints the whole answer to the console (tens of
+  // thousands of numbers at 64 KB): it goes to an output that costs what a
+  // real one does, not to the terminal.
+  const sink = await openLogSink();
   LLL.resetForTest({ print: () => undefined, publish: () => undefined });
   const sizes = [8192, 16384, 32768, 65535];
-  const times = new Map<number, { recv: number; gather: number }>();
+  const times = new Map<number, { recv: number; gather: number; undecoded: number }>();
   try {
+    // Every size is warmed up before any is timed, so the JIT has settled for
+    // all; then each size is timed in its own block of rounds.
+    const parts = new Map(sizes.map((size) => [size, notifications(seriesAnswer(size))]));
+    for (let w = 0; w < 3; w++) for (const size of sizes) await receiveMs(parts.get(size)!);
+    const recv = new Map(sizes.map((size) => [size, [] as number[]]));
+    const gather = new Map(sizes.map((size) => [size, [] as number[]]));
+    const undecoded = new Map(sizes.map((size) => [size, [] as number[]]));
     for (const size of sizes) {
-      const parts = notifications(seriesAnswer(size));
-      await receiveMs(parts); // warm-up
-      const recv: number[] = [];
-      const gather: number[] = [];
-      for (let r = 0; r < 5; r++) {
-        recv.push(await receiveMs(parts));
-        gather.push(gatherMs(parts));
+      for (let r = 0; r < 15; r++) {
+        recv.get(size)!.push(await receiveMs(parts.get(size)!));
+        gather.get(size)!.push(gatherMs(parts.get(size)!));
+        undecoded.get(size)!.push(await receiveMs(parts.get(size)!, false));
       }
-      const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-      times.set(size, { recv: med(recv), gather: med(gather) });
+    }
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+    for (const size of sizes) {
+      times.set(size, { recv: med(recv.get(size)!), gather: med(gather.get(size)!), undecoded: med(undecoded.get(size)!) });
     }
   } finally {
     LLL.resetForTest();
+    sink.close();
   }
   const t16 = times.get(16384)!.recv;
   const t64 = times.get(65535)!;
   const exponent = Math.log(t64.recv / t16) / Math.log(65535 / 16384);
+  const controllerExponent = Math.log(t64.undecoded / times.get(16384)!.undecoded) / Math.log(65535 / 16384);
   return [
     `long answer received in ${NOTIFICATION}-byte notifications: ${sizes.map((s) => `${(s / 1024).toFixed(0)} KB ${times.get(s)!.recv.toFixed(1)} ms`).join(', ')}`,
     atMost(`long answer: growth exponent from 16 KB to 64 KB ${exponent.toFixed(2)} (limit ${EXPONENT_LIMIT})`, exponent, EXPONENT_LIMIT),
+    `long answer, the controller's part (a decoder keeping only the length): ${sizes.map((s) => `${(s / 1024).toFixed(0)} KB ${times.get(s)!.undecoded.toFixed(1)} ms`).join(', ')}; exponent ${controllerExponent.toFixed(2)}`,
     atMost(
       `long answer of 64 KB: ${t64.recv.toFixed(1)} ms; baseline (gathering the notifications, one CRC) ${t64.gather.toFixed(2)} ms; ratio ${(t64.recv / t64.gather).toFixed(1)} (limit ${GATHER_RATIO_LIMIT})`,
       t64.recv / t64.gather,

@@ -9,11 +9,21 @@
 // not the engine's, so the same exchange is also run without the engine (the
 // same frame written through the simulated BLE central, the answer gathered
 // from its notifications) on a second, identical simulated link, and its CPU
-// time is subtracted. The two are measured in alternating blocks so load on
-// the machine falls on both alike; the engine's cost is the median over the
-// rounds of (command block - simulator block). All three figures are printed.
-import { closeSync, openSync, writeSync } from 'node:fs';
-import { createServer, connect, type Socket } from 'node:net';
+// time is subtracted. The blocks alternate so load on the machine falls on
+// all alike; the engine's cost is the median over the rounds of (command block
+// - simulator block). All three figures are printed.
+//
+// Logging stays on, as in use: every command logs four calls (the packet
+// written, the notification, the time it took, the check), twelve lines, each
+// written to the console output and sent to the broker output one by one
+// (bench/support/log_sink.ts). What writing those lines costs by itself is
+// shown beside the engine's cost: a third block runs the simulator's exchange
+// and writes the same twelve lines, captured from a command, to the same
+// outputs at the same points (the packet's block before the write, the other
+// three when the answer is in). The engine's cost is judged whole; the
+// difference between the third block and the simulator block is printed as
+// the part of it the log outputs themselves take.
+import { openLogSink, type LogSink } from './support/log_sink';
 import { judged } from './support/verdict';
 import { firstValueFrom } from 'rxjs';
 import { BleManager, type BleSetting } from '../src/core/drive/ble/ble_manager';
@@ -30,22 +40,6 @@ import { SimMeter } from '../sim/meter/sim_meter';
 
 const intervalMs = 7.5;
 
-/** Two ends of a loopback TCP connection. */
-function socketPair(): Promise<[Socket, Socket]> {
-  return new Promise((ok, fail) => {
-    const server = createServer((inbound) => {
-      server.close();
-      ok([out, inbound]);
-    });
-    let out: Socket;
-    server.on('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      if (a === null || typeof a === 'string') return fail(new Error('no port'));
-      out = connect(a.port, '127.0.0.1');
-    });
-  });
-}
 const limitFraction = 0.01;
 
 /** A simulated radio with one meter that answers at once. */
@@ -69,6 +63,7 @@ async function simulatorOnly(
   setting: BleSetting,
   frame: number[],
   answerLength: number,
+  logLines?: { sink: LogSink; written: string[]; answered: string[] },
 ): Promise<() => Promise<void>> {
   const { central } = simulatedLink();
   const device = { deviceId: 'B1', name: 'QLW-RO5-00001' };
@@ -85,31 +80,39 @@ async function simulatorOnly(
   if (!(await central.setNotify(notify, true))) throw new Error('simulated notify refused');
   let gathered = 0;
   let answered: () => void = () => undefined;
+  // Each line as the logger hands it to its outputs: prefixed to the console, trimmed to the broker.
+  const emit = (lines: readonly string[]) => {
+    if (!logLines) return;
+    for (const line of lines) {
+      logLines.sink.print('LLL: ' + line);
+      logLines.sink.publish(line.trim());
+    }
+  };
   central.values(notify).subscribe((bytes) => {
     gathered += bytes.length;
     if (gathered < answerLength) return;
     gathered = 0;
+    if (logLines) emit(logLines.answered);
     answered();
   });
   return async () => {
     const answer = new Promise<void>((resolve) => (answered = resolve));
+    if (logLines) emit(logLines.written);
     await central.write(write, frame, true);
     await answer;
   };
 }
 
 export async function run(): Promise<string[]> {
-  // Logging stays on as in use: each console line is written out (to the null
-  // device, one write per line as a terminal or log pipe takes it) and each
-  // broker line is framed and sent on a socket pair, as the local log broker's
-  // client does.
-  const nullFd = openSync('/dev/null', 'w');
-  const [brokerOut, brokerIn] = await socketPair();
-  let published = 0;
-  brokerIn.on('data', (b: Buffer) => (published += b.length));
+  const sink = await openLogSink();
+  // The lines of one command, as the logger gives them to its outputs.
+  let captured: string[] | undefined;
   LLL.resetForTest({
-    print: (text) => void writeSync(nullFd, text + '\n'),
-    publish: (line) => void brokerOut.write(JSON.stringify({ type: 'log', line }) + '\n'),
+    print: sink.print,
+    publish: (line) => {
+      captured?.push(line);
+      sink.publish(line);
+    },
   });
   const link = simulatedLink();
   installPlatform({ kind: 'android', ble: link.central });
@@ -134,13 +137,24 @@ export async function run(): Promise<string[]> {
     if (!r.isSuccess) throw new Error(`command failed: ${r.failCode}`);
   };
   await one();
+  captured = [];
+  await one();
+  const lines = captured;
+  captured = undefined;
+  if (lines.length !== 12) throw new Error(`a command logged ${lines.length} lines, not 12: ${lines.join(' | ')}`);
   const framed = await CmdAssembler.assemble(StandardCmdFacotry.deviceInfoHead(decode));
   const exchange = await simulatorOnly(ble.setting, framed.value as number[], answerLength);
+  const exchangeLogged = await simulatorOnly(ble.setting, framed.value as number[], answerLength, {
+    sink,
+    written: lines.slice(0, 3),
+    answered: lines.slice(3),
+  });
 
   // Warm-up: let the JIT settle first.
   for (let i = 0; i < 1000; i++) {
     await one();
     await exchange();
+    await exchangeLogged();
   }
 
   // Rounds of alternating blocks; each figure is the median over the rounds,
@@ -153,6 +167,7 @@ export async function run(): Promise<string[]> {
   };
   const engineCpu: number[] = [];
   const simulatorCpu: number[] = [];
+  const loggedCpu: number[] = [];
   let engineWall = 0;
   for (let r = 0; r < rounds; r++) {
     const t0 = performance.now();
@@ -163,12 +178,15 @@ export async function run(): Promise<string[]> {
     c0 = cpuMicros();
     for (let i = 0; i < perRound; i++) await exchange();
     simulatorCpu.push((cpuMicros() - c0) / perRound);
+    c0 = cpuMicros();
+    for (let i = 0; i < perRound; i++) await exchangeLogged();
+    loggedCpu.push((cpuMicros() - c0) / perRound);
   }
   await ble.disconnect();
   LLL.resetForTest();
-  closeSync(nullFd);
-  brokerOut.destroy();
-  brokerIn.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const published = sink.published;
+  sink.close();
   if (published === 0) throw new Error('no log line reached the broker sink');
 
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
@@ -176,10 +194,14 @@ export async function run(): Promise<string[]> {
   const grossUs = median(engineCpu);
   const simulatorUs = median(simulatorCpu);
   const netUs = median(engineCpu.map((e, i) => e - simulatorCpu[i]));
+  const linesUs = median(loggedCpu.map((l, i) => l - simulatorCpu[i]));
   const fraction = netUs / 1000 / intervalMs;
+  const percent = (us: number) => `${((us / 1000 / intervalMs) * 100).toFixed(2)}%`;
   return [
     `${n} commands, ${(engineWall / n).toFixed(3)} ms wall each (timer-bound), ${grossUs.toFixed(1)} µs CPU each; ` +
       `the simulated link alone ${simulatorUs.toFixed(1)} µs per exchange`,
     judged(`engine cost ${netUs.toFixed(1)} µs per command = ${(fraction * 100).toFixed(2)}% of a ${intervalMs} ms connection interval (limit < ${limitFraction * 100}%)`, fraction < limitFraction),
+    `of which writing its ${lines.length} log lines to the console and broker outputs alone (the same lines, same outputs, no engine) ${linesUs.toFixed(1)} µs = ${percent(linesUs)}; ` +
+      `the rest ${(netUs - linesUs).toFixed(1)} µs = ${percent(netUs - linesUs)}`,
   ];
 }

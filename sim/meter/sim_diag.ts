@@ -153,30 +153,81 @@ function debugMemory(sensor: SimDebugSensor | undefined, address: number, length
 }
 
 /**
+ * The state a meter's diagnosis handlers answer from. Its data blocks (the
+ * diagnosis data, configuration blocks, logs and debug memory: about a
+ * kilobyte of bytes, the same pattern on every meter) are made at first use:
+ * a world of meters would otherwise hold them all, mostly never asked for.
+ */
+class DiagState implements SimDiagState {
+  readyAfter: number;
+  readyReads = 0;
+  adapterRunState: number[];
+  logBlockSize: number;
+  debugReadyAfter: number;
+  readonly debugMode = new Set<number>();
+  enterReads = 0;
+  emptyChunks = 0;
+  private _diagData: number[] | undefined;
+  private _configs: Record<number, number[]> | undefined;
+  private _logs: [number[], number[]] | undefined;
+  private _debug: Record<number, SimDebugSensor> | undefined;
+
+  constructor(
+    private readonly _meter: SimMeter,
+    readonly bank: Map<number, number>,
+    options: SimDiagOptions,
+  ) {
+    this.readyAfter = options.readyAfter ?? 0;
+    this._diagData = options.diagData;
+    this._configs = options.configs;
+    this.adapterRunState = options.adapterRunState ?? [0x11, 0x12, 0x13, 0x14, 0x15, 0x16, 0x17];
+    this._logs = options.logs;
+    this.logBlockSize = options.logBlockSize ?? 80;
+    this._debug = options.debug;
+    this.debugReadyAfter = options.debugReadyAfter ?? 0;
+  }
+
+  get diagData(): number[] {
+    return (this._diagData ??= simPattern(26, 5));
+  }
+  set diagData(v: number[]) {
+    this._diagData = v;
+  }
+
+  get configs(): Record<number, number[]> {
+    return (this._configs ??= { 1: simPattern(12, 6), 2: simPattern(8, 7), 3: simPattern(10, 8) });
+  }
+  set configs(v: Record<number, number[]>) {
+    this._configs = v;
+  }
+
+  get logs(): [number[], number[]] {
+    return (this._logs ??= [simPattern(200, 9), simPattern(50, 10)]);
+  }
+  set logs(v: [number[], number[]]) {
+    this._logs = v;
+  }
+
+  get debug(): Record<number, SimDebugSensor> {
+    return (this._debug ??= defaultDebug());
+  }
+  set debug(v: Record<number, SimDebugSensor>) {
+    this._debug = v;
+  }
+
+  get inDiagMode(): boolean {
+    return this._meter.getRegister(SIM_DIAG_MODE_REGISTER) === 12;
+  }
+}
+
+/**
  * Installs the diagnosis handlers on a meter (function codes 0x4D, 0x50, 0x60,
  * 0x21, 0x20, 0x51-0x53, 0x4E, 0x31, 0x4F; readiness through 0x03) and returns
  * the state they answer from.
  */
 export function installDiag(meter: SimMeter, options: SimDiagOptions = {}): SimDiagState {
   const bank = simBank(meter);
-  const state: SimDiagState = {
-    readyAfter: options.readyAfter ?? 0,
-    readyReads: 0,
-    diagData: options.diagData ?? simPattern(26, 5),
-    configs: options.configs ?? { 1: simPattern(12, 6), 2: simPattern(8, 7), 3: simPattern(10, 8) },
-    adapterRunState: options.adapterRunState ?? [0x11, 0x12, 0x13, 0x14, 0x15, 0x16, 0x17],
-    logs: options.logs ?? [simPattern(200, 9), simPattern(50, 10)],
-    logBlockSize: options.logBlockSize ?? 80,
-    debug: options.debug ?? defaultDebug(),
-    debugReadyAfter: options.debugReadyAfter ?? 0,
-    debugMode: new Set(),
-    enterReads: 0,
-    emptyChunks: 0,
-    bank,
-    get inDiagMode() {
-      return meter.getRegister(SIM_DIAG_MODE_REGISTER) === 12;
-    },
-  };
+  const state = new DiagState(meter, bank, options);
   meter.setRegisters(SIM_RUN_STATE_HEAD, options.runStateHead ?? [0x0001, 0x0002, 0x0003, 0x0004, 0x0005]);
   (options.runStateTail ?? [0x0102, 0x0304, 0x0506, 0x0708, 0x090a, 0x0b0c]).forEach((v, i) => bank.set(i, v));
 

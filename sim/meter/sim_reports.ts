@@ -197,6 +197,11 @@ export const SIM_AMMETER_COUNT_REGISTER = 5049;
  * 0x32, 0x33, 0x36; register 5049) and returns the state they answer from.
  */
 export function installReports(meter: SimMeter, options: SimReportOptions = {}): SimReportState {
+  // The period reports are a year and more of entries (tens of kilobytes), and
+  // most meters are never asked for them: they are made at first use, for the
+  // "now" of the install, so they are the same as if made here.
+  const now = new Date();
+  let ro5 = options.ro5;
   const state: SimReportState = {
     history: options.history ?? [
       { time: [23, 5, 10, 8, 30], detail: simEnergyReport({ loadHours: 96.5, loadCount: 37 }) },
@@ -205,7 +210,12 @@ export function installReports(meter: SimMeter, options: SimReportOptions = {}):
     ],
     current: options.current ?? simEnergyReport({ loadHours: 12.75, unloadHours: 3.5, stopHours: 1, loadCount: 5 }),
     ammeters: options.ammeters ?? [simAmmeterValues(1), simAmmeterValues(0.5)],
-    ro5: options.ro5 ?? simRo5Reports(),
+    get ro5(): SimRo5Reports {
+      return (ro5 ??= simRo5Reports(now));
+    },
+    set ro5(reports: SimRo5Reports) {
+      ro5 = reports;
+    },
   };
   meter.setRegister(SIM_AMMETER_COUNT_REGISTER, state.ammeters.length);
 

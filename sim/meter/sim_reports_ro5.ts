@@ -232,14 +232,27 @@ export function installRo5Handlers(meter: SimMeter, reports: () => SimRo5Reports
 
 /** The reports of the ro5 meters (and adapter boxes) of a world, by meter. */
 const worldReports = new WeakMap<SimMeter, SimRo5Reports>();
+/**
+ * The "now" of the reports of a meter not asked for them yet: a world of
+ * meters would otherwise hold a year of periods for each, most never read.
+ */
+const pendingReports = new WeakMap<SimMeter, number>();
 
-/** The reports a meter answers with; none for a meter without them. */
+/** The reports a meter answers with (made at first use); none for a meter without them. */
 export function ro5ReportsOf(meter: SimMeter | undefined): SimRo5Reports | undefined {
-  return meter ? worldReports.get(meter) : undefined;
+  if (!meter) return undefined;
+  const made = worldReports.get(meter);
+  if (made) return made;
+  const nowMs = pendingReports.get(meter);
+  if (nowMs === undefined) return undefined;
+  const reports = simRo5Reports(new Date(nowMs));
+  setRo5Reports(meter, reports);
+  return reports;
 }
 
 /** Replaces the reports a meter answers with (made afresh for another "now", or changed by a test). */
 export function setRo5Reports(meter: SimMeter, reports: SimRo5Reports): void {
+  pendingReports.delete(meter);
   worldReports.set(meter, reports);
 }
 
@@ -249,7 +262,8 @@ export function setRo5Reports(meter: SimMeter, reports: SimRo5Reports): void {
  */
 export function installWorldRo5(meter: SimMeter, model: string, behind: () => string | undefined, now: Date = new Date()): void {
   if (model !== 'ro5' && model !== 'np5' && model !== 'np8') return;
-  worldReports.set(meter, simRo5Reports(now));
+  worldReports.delete(meter);
+  pendingReports.set(meter, now.getTime());
   const isRo5 = model === 'ro5' ? () => true : () => behind() === 'ro5';
-  installRo5Handlers(meter, () => (isRo5() ? worldReports.get(meter) : undefined));
+  installRo5Handlers(meter, () => (isRo5() ? ro5ReportsOf(meter) : undefined));
 }

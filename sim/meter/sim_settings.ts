@@ -297,6 +297,34 @@ function describedParameters(model: string): DescribedParameter[] {
 
 /** The described parameters of a model that live in registers (not the label, not the backup action). */
 export function describedSettings(model: string): SimDescribedSetting[] {
+  return [...describedOf(model).settings];
+}
+
+/** What every meter of a model starts from: read from the description once per model, not once per meter. */
+interface ModelDescription {
+  readonly settings: readonly SimDescribedSetting[];
+  /** Every register of `settings`. */
+  readonly registers: ReadonlySet<number>;
+  readonly startValues: readonly SimSetting[];
+}
+
+const descriptions = new Map<string, ModelDescription>();
+
+function describedOf(model: string): ModelDescription {
+  let d = descriptions.get(model);
+  if (!d) {
+    const settings = readDescribedSettings(model).map((x) => Object.freeze(x));
+    d = {
+      settings: Object.freeze(settings),
+      registers: new Set(settings.flatMap((x) => Array.from({ length: x.count }, (_, i) => x.address + i))),
+      startValues: Object.freeze(describedStartValues(model, settings).map((x) => Object.freeze(x))),
+    };
+    descriptions.set(model, d);
+  }
+  return d;
+}
+
+function readDescribedSettings(model: string): SimDescribedSetting[] {
   const out = new Map<number, SimDescribedSetting>();
   for (const p of describedParameters(model)) {
     const parts = p.registerAddr.split('-').map((x) => Number(x));
@@ -315,9 +343,9 @@ export function describedSettings(model: string): SimDescribedSetting[] {
 const registerCount = (s: SimSetting): number => (s.type === 'double' ? 4 : s.type === 'float' ? 2 : (s.count ?? 1));
 
 /** The values a fresh meter of the model holds. */
-function describedStartValues(model: string): SimSetting[] {
+function describedStartValues(model: string, described: readonly SimDescribedSetting[]): SimSetting[] {
   const ranges = new Map(describedParameters(model).map((p) => [Number(p.registerAddr.split('-')[0]), p.range]));
-  return describedSettings(model).map((d) => ({
+  return described.map((d) => ({
     address: d.address,
     type: d.type,
     count: d.type === 'short' ? (d.count === 2 ? 2 : 1) : undefined,
@@ -365,14 +393,16 @@ export class SimBehindMeter {
   readonly meter = new SimMeter({ answerDelayMs: 0 });
   readonly settings: SimSettings;
   readonly protection: SimProtection;
-  readonly described: SimDescribedSetting[];
+  /** The model's described settings, shared by every meter of the model. */
+  readonly described: readonly SimDescribedSetting[];
 
   constructor(readonly behind: SimBehind) {
     const code = SIM_MODEL_CODES[behind.model];
     const [p, q, r, s] = behind.serial;
     const serial = String(p).padStart(2, '0') + String(q).padStart(2, '0') + String(r) + String(s).padStart(2, '0');
-    this.described = describedSettings(behind.model);
-    this.settings = installSettings(this.meter, { settings: describedStartValues(behind.model) });
+    const d = describedOf(behind.model);
+    this.described = d.settings;
+    this.settings = installSettings(this.meter, { settings: d.startValues });
     this.meter.setRegister(passwordRegisterType1, 0);
     this.protection = installProtection(this.meter, { mode: 'a5', modelCode: code, serialNumber: serial });
   }
@@ -388,19 +418,24 @@ const passwordRegisterType1 = 0x0416;
 /** Settings of a model meter: its described registers, and for an adapter box the routing to the meter behind it. */
 export class SimModelSettings {
   readonly settings: SimSettings;
-  readonly described: SimDescribedSetting[];
-  private readonly _own: Set<number>;
+  /** The model's described settings, shared by every meter of the model. */
+  readonly described: readonly SimDescribedSetting[];
+  private readonly _own: ReadonlySet<number>;
   /** Every setting write the box or meter took, with the map it reached. */
   readonly writes: SimSettingWrite[] = [];
   private _behind: SimBehindMeter | undefined;
 
   constructor(readonly meter: SimModelMeter) {
-    this.described = describedSettings(meter.model);
-    this._own = new Set(this.described.flatMap((d) => Array.from({ length: d.count }, (_, i) => d.address + i)));
+    const d = describedOf(meter.model);
+    this.described = d.settings;
+    this._own = d.registers;
     // Registers the model meter already keeps (identification, pressure kinds,
     // type flag) stay as the model set them: the home pages read them too.
-    const held = (x: SimSetting) => Array.from({ length: registerCount(x) }, (_, i) => x.address + i).some((a) => meter.registers.has(a));
-    this.settings = installSettings(meter, { settings: describedStartValues(meter.model).filter((x) => !held(x)) });
+    const held = (x: SimSetting) => {
+      for (let i = 0; i < registerCount(x); i++) if (meter.registers.has(x.address + i)) return true;
+      return false;
+    };
+    this.settings = installSettings(meter, { settings: d.startValues.filter((x) => !held(x)) });
     if (protectionModels.has(meter.model)) meter.setRegister(passwordRegisterType1, 0);
     this._recordWrites();
     if (meter.isAdapter) {

@@ -93,9 +93,15 @@ export interface CmdRunner {
   dispatch<T>(command: Cmd<T>): Promise<CmdResult<T>>;
 }
 
-/** Receives a command's verdict that the bytes gathered so far are to be dropped. */
+/** The buffer that gathers a command's bytes: told when they are to be dropped, and asked to hand them over. */
 export interface ReceiveBuffer {
   clearCache(): void;
+  /**
+   * Hands `bytes` (its own buffer) over to the command, which may keep them:
+   * the buffer copies them before it adds to them again. Undefined when
+   * `bytes` is not its buffer.
+   */
+  handOver?(bytes: number[]): number[] | undefined;
 }
 
 /** Abstract base of every device command; `T` is what its decoder gives on success. */
@@ -178,8 +184,12 @@ export abstract class Cmd<T = unknown> {
   async receive(received: number[], buffer?: ReceiveBuffer): Promise<boolean> {
     const code = this.checkStrategy.check(received);
     // From here on the bytes are judged whole, and a decoder may keep them as
-    // its value: a copy, as the caller's buffer goes on filling.
-    const bytes = code === CmdFailCode.notEnough || code === CmdFailCode.ignore ? received : received.slice();
+    // its value: the command's own, handed over by the buffer that gathered
+    // them (it copies them should it go on filling), else a copy.
+    const bytes =
+      code === CmdFailCode.notEnough || code === CmdFailCode.ignore
+        ? received
+        : (buffer?.handOver?.(received) ?? received.slice());
     LLL.d(`Cmd 检查结果: ${CmdFailCodeExtension.nameOf(code)}`, { tag: LLLTag.cmdCheck });
     if (code === CmdFailCode.notEnough) return false;
     if (code === CmdFailCode.ignore) {

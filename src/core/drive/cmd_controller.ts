@@ -64,6 +64,8 @@ export class CmdController implements NotificationSink, AnswerMaskRule {
   currentCmd?: Cmd;
   /** Notification bytes received for the running try. */
   receiveBuffer: number[] = [];
+  /** `receiveBuffer` was handed to the running command: copied before more bytes go in. */
+  private _handedOver = false;
 
   private _writer: FrameWriter;
   /** Told of every standard command that completed; set by the link. */
@@ -147,9 +149,13 @@ export class CmdController implements NotificationSink, AnswerMaskRule {
     if (event === CmdControllerEvent.data) {
       const bytes = opts.data;
       if (!bytes || bytes.length === 0) return;
+      if (this._handedOver) {
+        this.receiveBuffer = this.receiveBuffer.slice();
+        this._handedOver = false;
+      }
       for (const b of bytes) this.receiveBuffer.push(b);
       // The buffer itself, not a copy per notification: a long answer comes
-      // in hundreds of them. The command copies what it keeps.
+      // in hundreds of them. The command takes over what it keeps.
       const done = await cmd.receive(this.receiveBuffer, this);
       if (!done) return;
     } else {
@@ -166,6 +172,7 @@ export class CmdController implements NotificationSink, AnswerMaskRule {
     this._tryId++;
     const dropped = [this.currentCmd, this.waitingCmd, ...this.forcedCmds].filter((c): c is Cmd => !!c);
     this.receiveBuffer = [];
+    this._handedOver = false;
     this.forcedCmds = [];
     this.currentCmd = undefined;
     this.waitingCmd = undefined;
@@ -177,6 +184,17 @@ export class CmdController implements NotificationSink, AnswerMaskRule {
   /** Empties the receive buffer (the running command dropped what it got so far). */
   clearCache(): void {
     this.receiveBuffer = [];
+    this._handedOver = false;
+  }
+
+  /**
+   * Lets the running command keep the receive buffer's bytes as they are, with
+   * no copy: the buffer is copied only should more bytes come for the same try.
+   */
+  handOver(bytes: number[]): number[] | undefined {
+    if (bytes !== this.receiveBuffer) return undefined;
+    this._handedOver = true;
+    return bytes;
   }
 
   private _openLog(): void {
@@ -225,6 +243,7 @@ export class CmdController implements NotificationSink, AnswerMaskRule {
     if (!cmd) return;
     if (this._logging) this._log(`${S.current.cmd_executing} ${cmd.progressText}`);
     this.receiveBuffer = [];
+    this._handedOver = false;
     const tryId = ++this._tryId;
     const timeout = cmd.retryStrategy.tryTimeout;
     // Bounds the wait for an earlier write; restarted when this try's write

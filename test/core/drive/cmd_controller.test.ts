@@ -422,6 +422,24 @@ describe('received bytes', () => {
     expect(b.result?.value).toBe(2);
   });
 
+  it.each([
+    ['one more notification', ['01 02']],
+    ['two more', ['01', '02 03']],
+  ])('the bytes a decoder kept stay as it got them while the same try receives %s', async (_name, more) => {
+    const kept: number[][] = [];
+    const cmd = new StandardCmd(3, {
+      registerInfo: new RegisterInfo(5039, 1),
+      // Keeps the bytes, then asks to be sent again: the try goes on receiving.
+      received: (_c, bytes) => (kept.push(bytes), CmdResult.fail(CmdFailCode.retry)),
+    });
+    start(cmd);
+    await tick();
+    await feed(ANSWER_7);
+    for (const m of more) await feed(m);
+    expect(kept).toEqual([bytesOf(ANSWER_7)]);
+    expect(ctl().receiveBuffer).toEqual([...bytesOf(ANSWER_7), ...more.flatMap(bytesOf)]);
+  });
+
   it('a decoder result without value or code is logged as a failure with null', async () => {
     const log: string[] = [];
     ctl().commandLog.subscribe((t) => log.push(t));

@@ -2,10 +2,11 @@
 // and more of days, months and years up to the running period, sums that
 // agree, power failures in the past; and an adapter box that answers them
 // only while an ro5 is behind it.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSimMeter } from '../../../sim/meter/models';
 import type { SimRequest } from '../../../sim/meter/sim_meter';
-import { installWorldRo5, simRo5Reports, type SimPeriodEntry, type SimPeriodSlot } from '../../../sim/meter/sim_reports_ro5';
+import { installReports } from '../../../sim/meter/sim_reports';
+import { installWorldRo5, ro5ReportsOf, simRo5Reports, type SimPeriodEntry, type SimPeriodSlot } from '../../../sim/meter/sim_reports_ro5';
 
 const total = (slots: SimPeriodSlot[]) => slots.reduce((a, s) => a + ((s as SimPeriodEntry | null)?.total ?? 0), 0);
 const utcDays = (a: readonly number[], b: readonly number[]) =>
@@ -64,5 +65,30 @@ describe('who answers', () => {
     const meter = createSimMeter('ro8');
     installWorldRo5(meter, 'ro8', () => undefined);
     expect(meter.handler(0x32)).toBeUndefined();
+  });
+});
+
+describe('reports made at first use', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // The reports are made when first asked for, for the moment the side was
+  // installed: asked days later (across a month's end), they are still those.
+  it.each([
+    ['a world ro5', (at: Date) => {
+      const meter = createSimMeter('ro5');
+      installWorldRo5(meter, 'ro5', () => undefined);
+      return () => ro5ReportsOf(meter);
+    }],
+    ['a report side', (_at: Date) => {
+      const state = installReports(createSimMeter('hu9'));
+      return () => state.ro5;
+    }],
+  ] as const)('%s answers for its install time', (_w, install) => {
+    const at = new Date(Date.UTC(2023, 5, 29, 22, 30));
+    vi.useFakeTimers({ now: at });
+    const reportsOf = install(at);
+    vi.setSystemTime(Date.UTC(2023, 6, 2, 8));
+    expect(reportsOf()).toEqual(simRo5Reports(at));
+    expect(reportsOf()).toBe(reportsOf());
   });
 });
