@@ -364,11 +364,15 @@ export class ReportSyncServer {
         print(`${boxName} restore skipped element ${i}: ${e instanceof Error ? e.message : String(e)}`);
       }
     }
-    // The noted run counts only when its last record's key is held: that
+    // The noted run counts only when the box holds its last record: that
     // frame is written first, so otherwise nothing of it reached the file
     // and keys in its range may since have gone to recorded readings.
     const noted = resuming ? restoreRunOf(sync.get(runKey)) : undefined;
-    const landed = noted !== undefined && noted.count > 0 && noted.count <= entries.length && target.containsKey(noted.firstKey + noted.count - 1);
+    const landed =
+      noted !== undefined &&
+      noted.count > 0 &&
+      noted.count <= entries.length &&
+      target.holds(noted.firstKey + noted.count - 1, entries[noted.count - 1]);
     let firstKey: number;
     let movePosition: boolean;
     const keyed: [number, unknown][] = [];

@@ -344,18 +344,21 @@ describe('cloud sync against the stand-in', () => {
     expect(sync.get(reportSyncMainVarIndexKey)).toBe(1);
   });
 
-  // Nothing of the run in the file: the reading recorded before the resume
-  // comes first, the restored ones after it, and as entries that are not the
-  // cloud's lie before them, the position stays and all of them go up.
+  // Nothing of the run in the file: the readings recorded before the resume
+  // come first (even when they took every key the run meant to use), the
+  // restored ones after them, and as entries that are not the cloud's lie
+  // before them, the position stays and all of them go up.
   const cloudTimes = ['2024-05-01 08:00:00', '2024-05-01 08:10:00', '2024-05-01 08:20:00', '2024-05-01 08:30:00'];
-  it.each<[string, number, number[], number[], number | undefined, string[]]>([
-    ['nothing of the run reached the file', 0, [], [99, 10, 20, 30, 40], undefined, ['2024-05-02 09:00:00', ...cloudTimes]],
-    ['the first frame of the run (its last record) reached the file', 1, [40], [10, 20, 30, 40, 99], 3, ['2024-05-02 09:00:00']],
-    ['all but one frame reached the file', 3, [10, 20, 40], [10, 20, 30, 40, 99], 3, ['2024-05-02 09:00:00']],
-  ])('a restore torn by a crash (%s) resumes with each record once', async (_, kept, landed, order, position, uploaded) => {
+  const recordedTime = (i: number) => `2024-05-02 09:0${i}:00`;
+  it.each<[string, number, number[], number, number[], number | undefined, string[]]>([
+    ['nothing of the run reached the file', 0, [], 1, [90, 10, 20, 30, 40], undefined, [recordedTime(0), ...cloudTimes]],
+    ['nothing reached the file, then as many readings as the run holds', 0, [], 4, [90, 91, 92, 93, 10, 20, 30, 40], undefined, [0, 1, 2, 3].map(recordedTime).concat(cloudTimes)],
+    ['the first frame of the run (its last record) reached the file', 1, [40], 1, [10, 20, 30, 40, 90], 3, [recordedTime(0)]],
+    ['all but one frame reached the file', 3, [10, 20, 40], 2, [10, 20, 30, 40, 90, 91], 3, [recordedTime(0), recordedTime(1)]],
+  ])('a restore torn by a crash (%s) resumes with each record once', async (_, kept, landed, recorded, order, position, uploaded) => {
     await login();
     const good = (t: string, v: number) => ({ mobile: phone, sn: 'x', time: t, data: `[{"itemId":2,"unitId":1,"data":${v},"status":[]}]` });
-    rig.cloud.uploads.readings.push(good('2024-05-01 08:00:00', 10), good('2024-05-01 08:10:00', 20), good('2024-05-01 08:20:00', 30), good('2024-05-01 08:30:00', 40));
+    rig.cloud.uploads.readings.push(...cloudTimes.map((t, i) => good(t, (i + 1) * 10)));
     const vm = new DeviceReport2Vm(store);
     const dies = failingAppends('mainvar.box', kept);
     await expect(vm.syncServer.syncLocalMainVars()).rejects.toThrow('disk full');
@@ -371,7 +374,7 @@ describe('cloud sync against the stand-in', () => {
     connect('x');
     const next = new DeviceReport2Vm(store);
     expect(next.mainVarList.map((r) => r.data.get(2)!.data)).toEqual(landed);
-    await next.saveMainVar(values(1, 99), new Date(2024, 4, 2, 9, 0, 0));
+    for (let i = 0; i < recorded; i++) await next.saveMainVar(values(1, 90 + i), new Date(2024, 4, 2, 9, i, 0));
     await next.syncServer.syncLocalMainVars();
     expect(next.mainVarList.map((r) => r.data.get(2)!.data)).toEqual(order);
     expect(store.box('reportSyncRec').get(reportSyncMainVarIndexKey)).toBe(position);

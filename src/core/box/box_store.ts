@@ -187,6 +187,19 @@ export class Box<T = unknown> {
     return this._maxIntKey + 1;
   }
 
+  /** True when the file holds `value` under `key` as it would be written now: the same frame bytes. */
+  holds(key: BoxKey, value: T): boolean {
+    if (this._pending.has(key)) return false;
+    const at = this._stored.get(key);
+    if (at === undefined) return false;
+    const w = new BinaryWriter(this._registry, 256);
+    const length = writeFrame(w, key, value);
+    if (this._view.getUint32(at, true) !== length) return false;
+    const bytes = w.view();
+    for (let i = 0; i < length; i++) if (this._data[at + i] !== bytes[i]) return false;
+    return true;
+  }
+
   /** Stores `value` under the next automatic key and gives that key. */
   async add(value: T): Promise<number> {
     const key = this._maxIntKey + 1;

@@ -256,6 +256,19 @@ describe('writing', () => {
     expect(await box.add('c')).toBe(8);
   });
 
+  it.each<[string, number | string, unknown, boolean]>([
+    ['the value stored', 1, { sn: 'a', n: 2 }, true],
+    ['the same value after a reopening', 'reopened', { sn: 'a', n: 2 }, true],
+    ['another value', 1, { sn: 'a', n: 3 }, false],
+    ['the same fields in another order', 1, { n: 2, sn: 'a' }, false],
+    ['a key it does not hold', 2, { sn: 'a', n: 2 }, false],
+  ])('tells whether it holds a value as it would write it: %s', async (_, key, value, held) => {
+    let box = await store.openBox('mainVar');
+    await box.put(1, { sn: 'a', n: 2 });
+    if (key === 'reopened') box = await reopen('mainVar');
+    expect(box.holds(key === 'reopened' ? 1 : key, value)).toBe(held);
+  });
+
   // A run of three frames that fails after writing some of them whole and a
   // torn piece of the next. Closed by the app, the box file loses the whole
   // run; left as a crash leaves it, the next opening keeps the whole frames
