@@ -18,11 +18,26 @@ export interface SyncAccessHandle {
 
 type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
 
-/** True where this global scope can open sync access handles. */
-export function canWriteInPlace(): boolean {
+/**
+ * True where this worker can write in place: sync access handles exist, and
+ * one opened on a probe file answers at once (the first browsers to have
+ * them gave promises instead, which this host cannot use).
+ */
+export async function writesInPlace(rootDir: () => Promise<FileSystemDirectoryHandle>): Promise<boolean> {
   const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
-  const storage = (globalThis as { navigator?: { storage?: { getDirectory?: unknown } } }).navigator?.storage;
-  return handle !== undefined && 'createSyncAccessHandle' in handle.prototype && typeof storage?.getDirectory === 'function';
+  if (handle === undefined || !('createSyncAccessHandle' in handle.prototype)) return false;
+  // A name of its own: another tab's worker may probe at the same time.
+  const probe = `.files-probe-${Math.random().toString(36).slice(2)}`;
+  try {
+    const root = await rootDir();
+    const h = await ((await root.getFileHandle(probe, { create: true })) as SyncFileHandle).createSyncAccessHandle();
+    const size: unknown = h.getSize();
+    await Promise.resolve(h.close());
+    await root.removeEntry(probe).catch(() => undefined);
+    return typeof size === 'number';
+  } catch {
+    return false;
+  }
 }
 
 function isNotFound(e: unknown): boolean {

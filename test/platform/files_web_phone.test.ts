@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FileLockedError, FileNotFoundError, type Files } from '../../src/platform/files';
 import { OpfsFiles, type FilesWorker } from '../../src/platform/files_opfs';
-import { OpfsHost } from '../../src/platform/opfs_host';
+import { OpfsHost, writesInPlace } from '../../src/platform/opfs_host';
 import type { OpfsMessage, OpfsRequest } from '../../src/platform/opfs_protocol';
 
 // --- @capacitor/filesystem stand-in: paths keyed by directory, data as Base64.
@@ -310,5 +310,36 @@ describe('the browser files facility and its files worker', () => {
     worker()!.stop();
     await expect(waiting).rejects.toThrow('the files worker stopped');
     await expect(files.appendFile('documents/a.box', b(2))).rejects.toThrow('the files worker stopped');
+  });
+});
+
+describe('the files worker\'s check that it can write in place', () => {
+  class SyncHandleType {
+    createSyncAccessHandle(): void {}
+  }
+  it.each<[string, unknown, (root: FakeDir) => void, boolean]>([
+    ['sync access handles that answer at once', SyncHandleType, () => undefined, true],
+    ['no sync access handles in this browser', class {}, () => undefined, false],
+    ['no file handles at all', undefined, () => undefined, false],
+    ['sync access handles that answer with promises', SyncHandleType, (root) => {
+      const get = root.getFileHandle.bind(root);
+      root.getFileHandle = async (name, o) => {
+        const h = await get(name, o);
+        return { ...h, createSyncAccessHandle: async () => ({ getSize: async () => 0, close: async () => undefined }) } as unknown as Awaited<ReturnType<typeof get>>;
+      };
+    }, false],
+    ['a probe file that cannot be opened', SyncHandleType, (root) => {
+      root.getFileHandle = async () => Promise.reject(Object.assign(new Error('quota'), { name: 'QuotaExceededError' }));
+    }, false],
+  ])('%s', async (_, handleType, alter, ready) => {
+    vi.stubGlobal('FileSystemFileHandle', handleType);
+    try {
+      const root = new FakeDir();
+      alter(root);
+      expect(await writesInPlace(async () => root as unknown as FileSystemDirectoryHandle)).toBe(ready);
+      expect([...root.entries.keys()]).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
