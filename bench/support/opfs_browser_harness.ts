@@ -35,12 +35,13 @@ function entry(i: number): Map<string, string> {
 }
 
 // The baseline worker: one sync access handle, each message's bytes written
-// at the end and flushed, answered when done.
+// at the end and flushed, answered when done (with nothing more: even one
+// more size query of the handle costs a measurable share of an append).
 const bareWorker = `
 let h;
 onmessage = async (e) => {
   if (e.data.open) {
-    const d = await (await navigator.storage.getDirectory()).getDirectoryHandle('bare', { create: true });
+    const d = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
     h = await (await d.getFileHandle('bare.bin', { create: true })).createSyncAccessHandle();
     h.truncate(0);
     h.write(e.data.open, { at: 0 });
@@ -50,7 +51,7 @@ onmessage = async (e) => {
   }
   h.write(e.data, { at: h.getSize() });
   h.flush();
-  postMessage(h.getSize());
+  postMessage(0);
 };`;
 
 async function run(workerUrl: string, entries: number, appends: number, rounds: number): Promise<OpfsBrowserTimes> {
@@ -82,12 +83,26 @@ async function run(workerUrl: string, entries: number, appends: number, rounds: 
     const values = Array.from({ length: appends }, (_, i) => entry(next + i));
     const frames = values.map((v, i) => encodeFrame(store.registry, next + i, v));
     next += appends;
-    let t = performance.now();
-    for (const v of values) await box.add(v);
-    const a = (performance.now() - t) / appends;
-    t = performance.now();
-    for (const f of frames) await ask(f);
-    const b = (performance.now() - t) / appends;
+    // Each goes first in every other round, so neither gains from the order.
+    const timeApp = async () => {
+      const t = performance.now();
+      for (const v of values) await box.add(v);
+      return (performance.now() - t) / appends;
+    };
+    const timeBare = async () => {
+      const t = performance.now();
+      for (const f of frames) await ask(f);
+      return (performance.now() - t) / appends;
+    };
+    let a: number;
+    let b: number;
+    if (r % 2 === 0) {
+      a = await timeApp();
+      b = await timeBare();
+    } else {
+      b = await timeBare();
+      a = await timeApp();
+    }
     if (r >= 0) {
       app.push(a);
       base.push(b);
