@@ -1,8 +1,10 @@
-// The files worker's side of the browser files facility: each file is opened
-// once with a sync access handle, the one form of the Origin Private File
-// System that writes in place (a writable stream copies the whole file), and
-// kept open until the page closes, deletes or renames it. Requests run one at
-// a time in the order they came.
+// The files worker's side of the browser files facility: files are opened
+// with sync access handles, the one form of the Origin Private File System
+// that writes in place (a writable stream copies the whole file). A file
+// appended to is kept open until the page closes, deletes or renames it;
+// other requests use that handle when there is one and otherwise open the
+// file for themselves alone. Requests run one at a time in the order they
+// came.
 import { pathSegments } from './files';
 import { notFoundFault, type OpfsFault, type OpfsReply, type OpfsRequest } from './opfs_protocol';
 
@@ -60,6 +62,12 @@ function writeAll(h: SyncAccessHandle, data: Uint8Array, at: number): void {
   }
 }
 
+function readAll(h: SyncAccessHandle, path: string): Uint8Array<ArrayBuffer> {
+  const data = new Uint8Array(h.getSize());
+  if (h.read(data, { at: 0 }) !== data.length) throw new Error(`short read of ${path}`);
+  return data;
+}
+
 export class OpfsHost {
   private readonly _handles = new Map<string, Promise<SyncAccessHandle>>();
   private _gate: Promise<void> = Promise.resolve();
@@ -111,6 +119,18 @@ export class OpfsHost {
     return h;
   }
 
+  /** Runs `fn` on the file's kept handle, or on one opened for it alone. */
+  private async _with<R>(path: string, create: boolean, fn: (h: SyncAccessHandle) => R): Promise<R> {
+    const kept = this._handles.get(pathSegments(path).join('/'));
+    if (kept) return fn(await kept);
+    const h = await ((await this._fileHandle(path, create)) as SyncFileHandle).createSyncAccessHandle();
+    try {
+      return fn(h);
+    } finally {
+      h.close();
+    }
+  }
+
   private async _close(path: string): Promise<void> {
     const key = pathSegments(path).join('/');
     const h = this._handles.get(key);
@@ -121,33 +141,29 @@ export class OpfsHost {
 
   private async _do(r: OpfsRequest): Promise<{ data?: Uint8Array<ArrayBuffer>; size?: number }> {
     switch (r.op) {
-      case 'read': {
-        const h = await this._open(r.path, false);
-        const data = new Uint8Array(h.getSize());
-        if (h.read(data, { at: 0 }) !== data.length) throw new Error(`short read of ${r.path}`);
-        return { data };
-      }
-      case 'write': {
-        const h = await this._open(r.path, true);
-        h.truncate(0);
-        writeAll(h, r.data, 0);
-        h.flush();
+      case 'read':
+        return { data: await this._with(r.path, false, (h) => readAll(h, r.path)) };
+      case 'write':
+        await this._with(r.path, true, (h) => {
+          h.truncate(0);
+          writeAll(h, r.data, 0);
+          h.flush();
+        });
         return {};
-      }
       case 'append': {
         const h = await this._open(r.path, true);
         writeAll(h, r.data, h.getSize());
         h.flush();
         return {};
       }
-      case 'truncate': {
-        const h = await this._open(r.path, false);
-        h.truncate(r.length);
-        h.flush();
+      case 'truncate':
+        await this._with(r.path, false, (h) => {
+          h.truncate(r.length);
+          h.flush();
+        });
         return {};
-      }
       case 'size':
-        return { size: (await this._open(r.path, false)).getSize() };
+        return { size: await this._with(r.path, false, (h) => h.getSize()) };
       case 'close':
         await this._close(r.path);
         return {};
@@ -178,9 +194,7 @@ export class OpfsHost {
   // content takes the file's place only when it closes: a crash leaves the old
   // or the new target whole, and at worst the source beside it.
   private async _rename(from: string, to: string): Promise<void> {
-    const source = await this._open(from, false);
-    const data = new Uint8Array(source.getSize());
-    if (source.read(data, { at: 0 }) !== data.length) throw new Error(`short read of ${from}`);
+    const data = await this._with(from, false, (h) => readAll(h, from));
     await this._close(from);
     await this._close(to);
     const w = await (await this._fileHandle(to, true)).createWritable({ keepExistingData: false });

@@ -263,17 +263,27 @@ describe('the browser files facility and its files worker', () => {
     expect(worker()?.terminated ?? false).toBe(ready === false || ready === 'fails');
   });
 
-  it('keeps a file open for writing in place until it is closed, deleted or renamed', async () => {
+  it('keeps a file appended to open for writing in place until it is closed, deleted or renamed', async () => {
     const { root, files } = over(true);
     await files.mkdir('documents');
-    const file = () => (root.entries.get('documents') as FakeDir).entries.get('a.box') as FakeFile | undefined;
+    const file = (name = 'a.box') => (root.entries.get('documents') as FakeDir).entries.get(name) as FakeFile | undefined;
+    await files.writeFile('documents/a.box', b(0));
+    expect(await files.readFile('documents/a.box')).toEqual(b(0));
+    await files.truncate('documents/a.box', 0);
+    expect(await files.size('documents/a.box')).toBe(0);
+    // Written, read, cut and measured: each request opened the file for itself alone.
+    expect(file()!.held).toBe(false);
     await files.appendFile('documents/a.box', b(1));
+    expect(file()!.held).toBe(true);
+    expect(await files.readFile('documents/a.box')).toEqual(b(1));
     expect(file()!.held).toBe(true);
     await files.closeFile('documents/a.box');
     expect(file()!.held).toBe(false);
     await files.writeFile('documents/a.boxc', b(7, 8));
+    expect(file('a.boxc')!.held).toBe(false);
     await files.appendFile('documents/a.box', b(2));
     await files.rename('documents/a.boxc', 'documents/a.box');
+    expect(file()!.held).toBe(false);
     expect(await files.readFile('documents/a.box')).toEqual(b(7, 8));
     await files.appendFile('documents/a.box', b(9));
     await files.delete('documents/a.box');
