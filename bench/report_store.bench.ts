@@ -1,7 +1,11 @@
 // The recorded readings store with 10,000 readings: opening the "mainVar" box
 // (through the start-up store, with the main-value adapter) and listing the
 // connected meter's readings as the report pages do, against reading the box
-// file's bytes, the least any open must do. Medians of warmed rounds.
+// file's bytes, the least any open must do. And the cloud restore of 2,000
+// readings into an empty phone from the stand-in cloud on 127.0.0.1, against
+// the same list fetched and decoded and its records stored with one append:
+// besides its time, the figure counts the appends of the box files. Medians
+// of warmed rounds.
 import { promises as fsp, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +14,18 @@ import { BleManager } from '../src/core/drive/ble/ble_manager';
 import { openKeyValueStore, startUpRecordAdapters } from '../src/main/start_up';
 import { MainVarDataBean } from '../src/model/mainvar_data_bean';
 import { NodeFiles } from '../src/platform/files_node';
-import { DeviceReport2Vm } from '../src/viewmodel/device_report2_vm';
+import { Net } from '../src/core/net/http/net';
+import { LLL } from '../src/core/support/lll';
+import { HttpLogic } from '../src/logic/http/http_logic';
+import { installPlatform } from '../src/platform';
+import { FixedDeviceInfo } from '../src/platform/device_info';
+import { FetchHttp } from '../src/platform/http';
+import { MemoryPreferences } from '../src/platform/preferences';
+import { MemorySecureStore } from '../src/platform/secure_store';
+import { CloudServer } from '../sim/cloud/cloud_server';
+import { DeviceReport2Vm, parseServerTime, restoredValues } from '../src/viewmodel/device_report2_vm';
 import { median, ms } from './support/browser_bench';
+import { atMost } from './support/verdict';
 
 const READINGS = 10_000;
 const ROUNDS = 7;
@@ -30,10 +44,85 @@ function reading(i: number) {
   return { time: new Date(2026, 0, 1, 8, 0, i), sn: `RO8-${2100000 + (i % 4)}-QLW`, data: values };
 }
 
-function storeAt(root: string): BoxStore {
+/** Node files that count the appends. */
+class CountingFiles extends NodeFiles {
+  appends = 0;
+  override appendFile(path: string, data: Uint8Array): Promise<void> {
+    this.appends++;
+    return super.appendFile(path, data);
+  }
+}
+
+function storeAt(root: string, files: NodeFiles = new NodeFiles(root)): BoxStore {
   const s = new BoxStore();
-  s.init = ((orig) => () => orig('documents', new NodeFiles(root)))(s.init.bind(s));
+  s.init = ((orig) => () => orig('documents', files))(s.init.bind(s));
   return s;
+}
+
+const RESTORED = 2_000;
+const RESTORE_ROUNDS = 5;
+/** The restore may take at most this many times fetching, decoding and storing the list plainly. */
+const RESTORE_RATIO_LIMIT = 1.5;
+
+/** The cloud restore of `RESTORED` readings into fresh stores, against the plain form of the same work. */
+async function restoreFigure(): Promise<string> {
+  const cloud = await CloudServer.start({ port: 0, log: () => undefined });
+  const root = mkdtempSync(join(tmpdir(), 'report-restore-bench-'));
+  // Logging stays on, its lines formatted as in use, into sinks that drop them:
+  // both forms log the same list request.
+  LLL.resetForTest({ print: () => undefined, publish: () => undefined });
+  try {
+    installPlatform({ kind: 'web', http: new FetchHttp(), preferences: new MemoryPreferences(), secureStore: new MemorySecureStore(), deviceInfo: new FixedDeviceInfo('402', []) });
+    Net.resetForTest();
+    Net.shared.servers = cloud.servers;
+    const phone = '13900002222';
+    cloud.addUser(phone);
+    await HttpLogic.sms(phone);
+    await (await HttpLogic.login(phone, cloud.smsCodeFor(phone)!))!.save();
+    for (let i = 0; i < RESTORED; i++) {
+      const time = new Date(Date.UTC(2026, 0, 1, 8, 0, i)).toISOString().slice(0, 19).replace('T', ' ');
+      cloud.uploads.readings.push({ mobile: phone, sn: 'RO8-2100001-QLW', time, data: `[{"itemId":2,"unitId":1,"data":${1000 + i * 1.25},"status":[]},{"itemId":1,"unitId":6,"data":12.5,"status":[]}]` });
+    }
+    const restores: number[] = [];
+    const plains: number[] = [];
+    let appends = 0;
+    for (let r = 0; r <= RESTORE_ROUNDS; r++) {
+      const files = new CountingFiles(join(root, `r${r}`));
+      const store = storeAt(join(root, `r${r}`), files);
+      await openKeyValueStore(store);
+      files.appends = 0;
+      let t = performance.now();
+      await new DeviceReport2Vm(store).syncServer.syncLocalMainVars();
+      const restore = performance.now() - t;
+      if (store.box('mainVar').length !== RESTORED) throw new Error('the restore stored ' + store.box('mainVar').length);
+      appends = files.appends;
+      await store.closeAll();
+
+      const plainStore = storeAt(join(root, `p${r}`));
+      await openKeyValueStore(plainStore);
+      t = performance.now();
+      const list = (await HttpLogic.getReportMainVarList()) as Record<string, unknown>[];
+      const records = list.map((e, i) => [i, { time: parseServerTime(String(e['time'])), sn: e['sn'] ?? null, data: restoredValues(e['data']) }] as const);
+      await plainStore.box('mainVar').putAll(records);
+      const plain = performance.now() - t;
+      await plainStore.closeAll();
+      if (r > 0) {
+        restores.push(restore);
+        plains.push(plain);
+      }
+    }
+    const restore = median(restores);
+    const plain = median(plains);
+    return atMost(
+      `cloud restore of ${RESTORED} readings: ${ms(restore)}, ${appends} appends to the box files; baseline (fetch, decode, one append of the records) ${ms(plain)}; ratio ${(restore / plain).toFixed(2)} (limit ${RESTORE_RATIO_LIMIT})`,
+      restore / plain,
+      RESTORE_RATIO_LIMIT,
+    );
+  } finally {
+    LLL.resetForTest();
+    await cloud.close();
+    rmSync(root, { recursive: true, force: true });
+  }
 }
 
 export async function run(): Promise<string[]> {
@@ -82,6 +171,7 @@ export async function run(): Promise<string[]> {
       `list of one meter's ${listed} readings: ${ms(list)}; limit (reading the file) ${ms(read)} × ${LIST_RATIO_LIMIT}; ratio ${(list / read).toFixed(1)}, ${verdict(list <= read * LIST_RATIO_LIMIT)}`,
     ];
     if (lines.some((l) => l.includes('OVER'))) throw new Error('over the limit: ' + lines.join(' | '));
+    lines.push(await restoreFigure());
     return lines;
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -18,7 +18,7 @@ import { CapacitorDeviceInfo } from './device_info_capacitor';
 import { FixedDeviceInfo } from './device_info';
 import type { Files } from './files';
 import { CapacitorFiles } from './files_capacitor';
-import { OpfsFiles } from './files_opfs';
+import { OpfsFiles, startFilesWorker } from './files_opfs';
 import { FetchHttp, nativeHttpFetch } from './http';
 import { installPlatform, type PlatformFacilities, type PlatformKind } from './index';
 import { unavailableLocalServers } from './local_servers';
@@ -67,7 +67,7 @@ function hasWebCrypto(): boolean {
 export function appPlatformFacilities(): Partial<PlatformFacilities> {
   const kind = runtimeKind();
   const phone = kind !== 'web';
-  const files: Files | undefined = phone ? new CapacitorFiles() : hasOpfs() ? new OpfsFiles() : undefined;
+  const files: Files | undefined = phone ? new CapacitorFiles() : hasOpfs() ? new OpfsFiles(undefined, startFilesWorker) : undefined;
   const facilities: Partial<PlatformFacilities> = {
     kind,
     files,

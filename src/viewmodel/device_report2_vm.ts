@@ -225,6 +225,15 @@ function noop(): void {}
 
 /** The store key marking a restore that has started and not finished: the next list index to restore. */
 const restoreMarkKey = (indexKey: string) => indexKey + 'Restore';
+/** Beside the mark: the key of the restore's first record, how many it writes, and whether the sync position follows them. */
+const restoreRunKey = (indexKey: string) => indexKey + 'RestoreRun';
+
+function restoreRunOf(stored: unknown): { firstKey: number; count: number; movePosition: boolean } | undefined {
+  if (!Array.isArray(stored)) return undefined;
+  const [firstKey, count, movePosition] = stored as unknown[];
+  if (typeof firstKey !== 'number' || typeof count !== 'number' || typeof movePosition !== 'boolean') return undefined;
+  return { firstKey, count, movePosition };
+}
 
 export class ReportSyncServer {
   private readonly _queue = new BoxQueue();
@@ -318,6 +327,15 @@ export class ReportSyncServer {
     }
   }
 
+  /**
+   * Fills the box from the cloud's list with one write of all its records.
+   * Before that write, the sync box notes where the restore started in the
+   * list, the key its first record takes and whether the sync position
+   * follows it; a restore cut short resumes from that note. The records'
+   * keys follow from the note, so the resumed restore writes just the ones
+   * the box does not hold: each record ends up once, in list order, and
+   * readings recorded in between stay after them.
+   */
   private async _restore(
     boxName: string,
     indexKey: string,
@@ -327,36 +345,76 @@ export class ReportSyncServer {
     const target = await box(this._store, boxName);
     const sync = await box(this._store, reportSyncRecBoxName);
     const markKey = restoreMarkKey(indexKey);
+    const runKey = restoreRunKey(indexKey);
     const mark = sync.get(markKey);
     const resuming = typeof mark === 'number';
     // A box with entries is left alone, unless a restore into it was cut short.
     if (!resuming && !target.isEmpty) return;
     const list = await fetchList();
     if (list.length === 0) return;
-    // Entries beyond the stored position that are not the cloud's (a resumed
-    // restore after readings were recorded) must still go up: the position
-    // then stays where it is.
-    const storedPos = sync.get(indexKey);
-    const movePosition = target.length === 0 || (typeof storedPos === 'number' && storedPos === target.length - 1);
     const from = resuming ? mark : 0;
-    if (!resuming) await sync.put(markKey, 0);
+    const entries: unknown[] = [];
     for (let i = from; i < list.length; i++) {
       const element = list[i];
-      let entry: unknown;
       try {
         if (typeof element !== 'object' || element === null) throw new Error('not a map');
-        entry = toEntry(element as Record<string, unknown>);
+        entries.push(toEntry(element as Record<string, unknown>));
       } catch (e) {
         // One unreadable element costs only itself: the rest are restored.
         print(`${boxName} restore skipped element ${i}: ${e instanceof Error ? e.message : String(e)}`);
-        await sync.put(markKey, i + 1);
-        continue;
       }
-      await target.add(entry);
-      if (movePosition) await sync.put(indexKey, target.length - 1);
-      await sync.put(markKey, i + 1);
     }
-    await sync.delete(markKey);
+    // The noted run counts only when the box holds its last record: that
+    // frame is written first, so otherwise nothing of it reached the file
+    // and keys in its range may since have gone to recorded readings.
+    const noted = resuming ? restoreRunOf(sync.get(runKey)) : undefined;
+    const landed =
+      noted !== undefined &&
+      noted.count > 0 &&
+      noted.count <= entries.length &&
+      target.holds(noted.firstKey + noted.count - 1, entries[noted.count - 1]);
+    let firstKey: number;
+    let movePosition: boolean;
+    const keyed: [number, unknown][] = [];
+    if (landed) {
+      ({ firstKey, movePosition } = noted);
+      entries.forEach((entry, j) => keyed.push([j < noted.count ? firstKey + j : 0, entry]));
+      // Elements the list gained since take keys after everything held.
+      let next = target.nextKey;
+      for (let j = noted.count; j < keyed.length; j++) keyed[j]![0] = next++;
+    } else {
+      // Entries beyond the stored position that are not the cloud's (a
+      // restore resumed after readings were recorded) must still go up: the
+      // position then stays where it is.
+      const storedPos = sync.get(indexKey);
+      firstKey = target.nextKey;
+      movePosition = target.length === 0 || (typeof storedPos === 'number' && storedPos === target.length - 1);
+      entries.forEach((entry, j) => keyed.push([firstKey + j, entry]));
+      await sync.putAll([
+        [markKey, from],
+        [runKey, [firstKey, entries.length, movePosition]],
+      ]);
+    }
+    const missing = keyed.filter(([key]) => !target.containsKey(key));
+    if (missing.length > 0) {
+      // The last key's frame goes first: a run torn by a crash that kept any
+      // of its frames keeps that key, so readings recorded before the resume
+      // take keys after the whole run.
+      const last = missing.pop()!;
+      await target.putAll([last, ...missing]);
+    }
+    if (movePosition && keyed.length > 0) {
+      // The position moves over the restored records that follow the ones
+      // it already counted, up to the first entry that is not the cloud's.
+      const restored = new Set<unknown>(keyed.map(([key]) => key));
+      const keys = target.keys;
+      let pos = keys.findIndex((k) => typeof k === 'number' && k >= firstKey);
+      if (pos >= 0 && restored.has(keys[pos]!)) {
+        while (pos + 1 < keys.length && restored.has(keys[pos + 1]!)) pos++;
+        await sync.put(indexKey, pos);
+      }
+    }
+    await sync.deleteAll([markKey, runKey]);
   }
 }
 

@@ -3,6 +3,8 @@
 // connected meter, the survival of readings across a restart, and the cloud
 // sync against the stand-in (fresh install, restore into an empty box, one
 // box restored and the other not, an upload that fails and is sent later).
+import { cpSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxStore } from '../../src/core/box/box_store';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
@@ -74,6 +76,25 @@ async function record(vm: DeviceReport2Vm, readings: [number | undefined, number
   for (const [i, [rate, total]] of readings.entries()) {
     await vm.saveMainVar(values(rate, total), new Date(from.getTime() + i * 60_000));
   }
+}
+
+/**
+ * Makes the next append to the named box file write only its first `frames`
+ * whole frames and a torn piece of the next one, then fail, as a crash or a
+ * full disk leaves it.
+ */
+function failingAppends(file: string, frames: number) {
+  const append = NodeFiles.prototype.appendFile;
+  let armed = true;
+  return vi.spyOn(NodeFiles.prototype, 'appendFile').mockImplementation(async function (this: NodeFiles, path: string, data: Uint8Array) {
+    if (!armed || !path.endsWith(file)) return append.call(this, path, data);
+    armed = false;
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    let at = 0;
+    for (let i = 0; i < frames; i++) at += view.getUint32(at, true);
+    await append.call(this, path, data.subarray(0, Math.min(data.length, at + 5)));
+    throw new Error('disk full');
+  });
 }
 
 const sel = (vm: DeviceReport2Vm, index: number) => ({ index, data: `t${index}` });
@@ -310,22 +331,57 @@ describe('cloud sync against the stand-in', () => {
     const good = (t: string, v: number) => ({ mobile: phone, sn: 'x', time: t, data: `[{"itemId":2,"unitId":1,"data":${v},"status":[]}]` });
     rig.cloud.uploads.readings.push(good('2024-05-01 08:00:00', 1), { mobile: phone, sn: 'x', time: 'never', data: '[]' }, good('2024-05-01 08:10:00', 3));
     const vm = new DeviceReport2Vm(store);
-    // The first restore stops at its third element (the store fails under it).
-    const target = store.box('mainVar');
-    const add = target.add.bind(target);
-    let adds = 0;
-    vi.spyOn(target, 'add').mockImplementation(async (v) => {
-      if (++adds === 2) throw new Error('disk full');
-      return add(v);
-    });
+    // The first restore's one write of its records fails under it: none of them is kept.
+    const dies = failingAppends('mainvar.box', 0);
     await expect(vm.syncServer.syncLocalMainVars()).rejects.toThrow('disk full');
-    vi.mocked(target.add).mockRestore();
+    dies.mockRestore();
     const sync = store.box('reportSyncRec');
-    expect(store.box('mainVar').length).toBe(1);
+    expect(store.box('mainVar').length).toBe(0);
     await vm.syncServer.syncLocalMainVars();
     expect(store.box('mainVar').values.length).toBe(2);
     connect('x');
     expect(vm.mainVarList.map((r) => r.data.get(2)!.data)).toEqual([1, 3]);
     expect(sync.get(reportSyncMainVarIndexKey)).toBe(1);
+  });
+
+  // Nothing of the run in the file: the readings recorded before the resume
+  // come first (even when they took every key the run meant to use), the
+  // restored ones after them, and as entries that are not the cloud's lie
+  // before them, the position stays and all of them go up.
+  const cloudTimes = ['2024-05-01 08:00:00', '2024-05-01 08:10:00', '2024-05-01 08:20:00', '2024-05-01 08:30:00'];
+  const recordedTime = (i: number) => `2024-05-02 09:0${i}:00`;
+  it.each<[string, number, number[], number, number[], number | undefined, string[]]>([
+    ['nothing of the run reached the file', 0, [], 1, [90, 10, 20, 30, 40], undefined, [recordedTime(0), ...cloudTimes]],
+    ['nothing reached the file, then as many readings as the run holds', 0, [], 4, [90, 91, 92, 93, 10, 20, 30, 40], undefined, [0, 1, 2, 3].map(recordedTime).concat(cloudTimes)],
+    ['the first frame of the run (its last record) reached the file', 1, [40], 1, [10, 20, 30, 40, 90], 3, [recordedTime(0)]],
+    ['all but one frame reached the file', 3, [10, 20, 40], 2, [10, 20, 30, 40, 90, 91], 3, [recordedTime(0), recordedTime(1)]],
+  ])('a restore torn by a crash (%s) resumes with each record once', async (_, kept, landed, recorded, order, position, uploaded) => {
+    await login();
+    const good = (t: string, v: number) => ({ mobile: phone, sn: 'x', time: t, data: `[{"itemId":2,"unitId":1,"data":${v},"status":[]}]` });
+    rig.cloud.uploads.readings.push(...cloudTimes.map((t, i) => good(t, (i + 1) * 10)));
+    const vm = new DeviceReport2Vm(store);
+    const dies = failingAppends('mainvar.box', kept);
+    await expect(vm.syncServer.syncLocalMainVars()).rejects.toThrow('disk full');
+    dies.mockRestore();
+    // The files as the crash left them, opened by the next start.
+    const crashed = tempRoot();
+    cpSync(join(root, 'docs'), join(crashed.root, 'docs'), { recursive: true, filter: (f) => !f.endsWith('.lock') });
+    await store.closeAll();
+    cleanupRoot();
+    root = crashed.root;
+    cleanupRoot = crashed.cleanup;
+    store = await openStore();
+    connect('x');
+    const next = new DeviceReport2Vm(store);
+    expect(next.mainVarList.map((r) => r.data.get(2)!.data)).toEqual(landed);
+    for (let i = 0; i < recorded; i++) await next.saveMainVar(values(1, 90 + i), new Date(2024, 4, 2, 9, i, 0));
+    await next.syncServer.syncLocalMainVars();
+    expect(next.mainVarList.map((r) => r.data.get(2)!.data)).toEqual(order);
+    expect(store.box('reportSyncRec').get(reportSyncMainVarIndexKey)).toBe(position);
+    // The restore's notes are gone.
+    expect(store.box('reportSyncRec').keys).toEqual(position === undefined ? [] : [reportSyncMainVarIndexKey]);
+    rig.cloud.requests.length = 0;
+    await next.syncServer.uploadMainVarRec();
+    expect(rig.cloud.requests.filter((r) => r.endpoint === 'record/add').map((r) => r.form['time']).sort()).toEqual([...uploaded].sort());
   });
 });

@@ -171,9 +171,33 @@ export class Box<T = unknown> {
     await this._write([[key, value]]);
   }
 
-  /** Stores several entries with one append. */
+  /**
+   * Stores several entries as one run of frames, in the order given, with one
+   * append. A failed run shows none of its entries, and the part of it that
+   * reached the file is cut off before the next write or at closing; a run
+   * torn by a crash keeps, on the next opening, its frames before the torn
+   * one (the frame checksums end the file there).
+   */
   async putAll(entries: Iterable<readonly [BoxKey, T]>): Promise<void> {
     await this._write([...entries]);
+  }
+
+  /** The key `add` would give now: one more than the largest integer key. */
+  get nextKey(): number {
+    return this._maxIntKey + 1;
+  }
+
+  /** True when the file holds `value` under `key` as it would be written now: the same frame bytes. */
+  holds(key: BoxKey, value: T): boolean {
+    if (this._pending.has(key)) return false;
+    const at = this._stored.get(key);
+    if (at === undefined) return false;
+    const w = new BinaryWriter(this._registry, 256);
+    const length = writeFrame(w, key, value);
+    if (this._view.getUint32(at, true) !== length) return false;
+    const bytes = w.view();
+    for (let i = 0; i < length; i++) if (this._data[at + i] !== bytes[i]) return false;
+    return true;
   }
 
   /** Stores `value` under the next automatic key and gives that key. */
@@ -190,6 +214,13 @@ export class Box<T = unknown> {
     await this._write([[key, deletion]]);
   }
 
+  /** Removes several keys with one append; keys the box does not hold write nothing. */
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const held = [...new Set(keys)].filter((k) => this._visible(k));
+    if (held.length === 0) return;
+    await this._write(held.map((k) => [k, deletion] as const));
+  }
+
   /** Rewrites the file with only the live frames. */
   async compact(): Promise<void> {
     this._checkWritable();
@@ -201,7 +232,14 @@ export class Box<T = unknown> {
   async close(): Promise<void> {
     if (!this._open) return;
     this._open = false;
-    await this._run(async () => undefined).catch(noop);
+    await this._run(async () => {
+      // A failed append may have left part of its run in the file: it goes
+      // now, so the next opening does not read frames that were never shown.
+      if (this._tailSuspect && !this._fileLost) {
+        await this._files.truncate(this._paths.box, this._end);
+        this._tailSuspect = false;
+      }
+    }).catch(noop);
     await this._files.closeFile?.(this._paths.box).catch(noop);
     this._stored = new Map();
     this._setData(new Uint8Array(0));

@@ -11,12 +11,17 @@ import { concat, handFrame, hex, tempRoot } from './box_test_util';
 
 class FlakyFiles extends NodeFiles {
   failNext = 0;
+  /** Whole frames a failing append still writes before its torn piece. */
+  keepFrames = 0;
   appends = 0;
   override async appendFile(path: string, data: Uint8Array): Promise<void> {
     this.appends++;
     if (this.failNext > 0) {
       this.failNext--;
-      await super.appendFile(path, data.subarray(0, 3)); // a torn write
+      const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+      let at = 0;
+      for (let i = 0; i < this.keepFrames; i++) at += view.getUint32(at, true);
+      await super.appendFile(path, data.subarray(0, at + 3)); // a torn write
       throw new Error('disk full');
     }
     await super.appendFile(path, data);
@@ -227,6 +232,73 @@ describe('writing', () => {
     await box.putAll(new Map<string, number>([['x', 1], ['y', 2]]));
     expect(files.appends).toBe(1);
     expect(readFileSync(docs('reportsyncrec.box'))).toEqual(Buffer.from(concat(frame('x', 1), frame('y', 2))));
+  });
+
+  it('deletes several keys with one append, writing nothing for keys it does not hold', async () => {
+    const box = await store.openBox('reportSyncRec');
+    await box.putAll([['x', 1], ['y', 2], ['z', 3]]);
+    files.appends = 0;
+    await box.deleteAll(['x', 'nope', 'z', 'x']);
+    await box.deleteAll(['nope']);
+    expect(files.appends).toBe(1);
+    expect(box.keys).toEqual(['y']);
+    expect(readFileSync(docs('reportsyncrec.box'))).toEqual(
+      Buffer.from(concat(frame('x', 1), frame('y', 2), frame('z', 3), frame('x', deletion), frame('z', deletion))),
+    );
+    expect((await reopen('reportSyncRec')).keys).toEqual(['y']);
+  });
+
+  it('gives the next automatic key without taking it', async () => {
+    const box = await store.openBox('mainVar');
+    expect(box.nextKey).toBe(0);
+    await box.putAll([[7, 'a'], ['t', 'b']]);
+    expect(box.nextKey).toBe(8);
+    expect(await box.add('c')).toBe(8);
+  });
+
+  it.each<[string, number | string, unknown, boolean]>([
+    ['the value stored', 1, { sn: 'a', n: 2 }, true],
+    ['the same value after a reopening', 'reopened', { sn: 'a', n: 2 }, true],
+    ['another value', 1, { sn: 'a', n: 3 }, false],
+    ['the same fields in another order', 1, { n: 2, sn: 'a' }, false],
+    ['a key it does not hold', 2, { sn: 'a', n: 2 }, false],
+  ])('tells whether it holds a value as it would write it: %s', async (_, key, value, held) => {
+    let box = await store.openBox('mainVar');
+    await box.put(1, { sn: 'a', n: 2 });
+    if (key === 'reopened') box = await reopen('mainVar');
+    expect(box.holds(key === 'reopened' ? 1 : key, value)).toBe(held);
+  });
+
+  // A run of three frames that fails after writing some of them whole and a
+  // torn piece of the next. Closed by the app, the box file loses the whole
+  // run; left as a crash leaves it, the next opening keeps the whole frames
+  // before the torn one and cuts the file there.
+  it.each<[number, string, number[]]>([
+    [0, 'closed', []],
+    [2, 'closed', []],
+    [0, 'crashed', []],
+    [1, 'crashed', [10]],
+    [2, 'crashed', [10, 11]],
+  ])('a run failing after %i whole frames shows nothing of it; %s, the next opening keeps %j', async (kept, end, keys) => {
+    const box = await store.openBox('mainVar');
+    await box.put(0, 'before');
+    files.failNext = 1;
+    files.keepFrames = kept;
+    await expect(box.putAll([[10, 'a'], [11, 'b'], [12, 'c']])).rejects.toThrow('disk full');
+    expect(box.keys).toEqual([0]);
+    const good = concat(frame(0, 'before'), ...[[10, 'a'], [11, 'b']].slice(0, keys.length).map(([k, v]) => frame(k as number, v)));
+    if (end === 'crashed') {
+      const left = readFileSync(docs('mainvar.box'));
+      await box.close();
+      writeFileSync(docs('mainvar.box'), left);
+    } else {
+      await box.close();
+    }
+    const again = await store.openBox('mainVar');
+    expect(again.keys).toEqual([0, ...keys]);
+    expect(readFileSync(docs('mainvar.box'))).toEqual(Buffer.from(good));
+    await again.add('next');
+    expect((await reopen('mainVar')).keys).toEqual([0, ...keys, (keys.at(-1) ?? 0) + 1]);
   });
 
   it('lists integer keys ascending, then text keys by character codes', async () => {
