@@ -53,8 +53,16 @@ const EXPONENT_LIMIT = 1.2;
 /** Receiving may take at most this many times gathering the bytes plus one CRC. */
 const GATHER_RATIO_LIMIT = 20;
 
-/** A series answer of `size` bytes: header, length field, type, BCD date, empty entries, CRC. */
-function seriesAnswer(size: number): number[] {
+/**
+ * A day series answer of `size` bytes as a meter with tariff periods sends it:
+ * header, length field, type, BCD date, then entries of 21 bytes (length byte
+ * 20, the total and the three tariff totals) with every eighth day empty (a
+ * power failure: one byte), the few bytes left before the CRC empty entries.
+ * An answer of empty entries only (one object per byte) is measured beside it
+ * for information: no meter sends 65,000 empty days in one answer, and its
+ * cost is the collector's, not the receiving's.
+ */
+function seriesAnswer(size: number, empty = false): number[] {
   const a = new Array<number>(size).fill(0);
   a[0] = 0xa5;
   a[1] = 0x33;
@@ -63,6 +71,29 @@ function seriesAnswer(size: number): number[] {
   a[6] = 0x24;
   a[7] = 0x01;
   a[8] = 0x01;
+  if (!empty) {
+    let p = 9;
+    for (let day = 0; p + 21 < size - 2; day++) {
+      if (day % 8 === 7) {
+        p += 1;
+        continue;
+      }
+      a[p] = 20;
+      a[p + 2] = 3;
+      // 12.5, 4.25, 6.0 and 2.25 as big-endian IEEE floats, varied by the day.
+      const totals = [0x41480000, 0x40880000, 0x40c00000, 0x40100000];
+      for (let t = 0; t < 4; t++) {
+        const v = totals[t]! + (day & 0xff) * 0x100;
+        const at = t === 0 ? p + 3 : p + 9 + (t - 1) * 4;
+        a[at] = v >>> 24;
+        a[at + 1] = (v >>> 16) & 0xff;
+        a[at + 2] = (v >>> 8) & 0xff;
+        a[at + 3] = v & 0xff;
+      }
+      a[p + 8] = 3;
+      p += 21;
+    }
+  }
   const c = crcInt(a.slice(0, size - 2));
   a[size - 2] = c & 0xff;
   a[size - 1] = c >>> 8;
@@ -108,25 +139,28 @@ async function longAnswers(): Promise<string[]> {
   const sink = await openLogSink();
   LLL.resetForTest({ print: () => undefined, publish: () => undefined });
   const sizes = [8192, 16384, 32768, 65535];
-  const times = new Map<number, { recv: number; gather: number; undecoded: number }>();
+  const times = new Map<number, { recv: number; gather: number; undecoded: number; empty: number }>();
   try {
     // Every size is warmed up before any is timed, so the JIT has settled for
     // all; then each size is timed in its own block of rounds.
     const parts = new Map(sizes.map((size) => [size, notifications(seriesAnswer(size))]));
+    const emptyParts = new Map(sizes.map((size) => [size, notifications(seriesAnswer(size, true))]));
     for (let w = 0; w < 3; w++) for (const size of sizes) await receiveMs(parts.get(size)!);
     const recv = new Map(sizes.map((size) => [size, [] as number[]]));
     const gather = new Map(sizes.map((size) => [size, [] as number[]]));
     const undecoded = new Map(sizes.map((size) => [size, [] as number[]]));
+    const empty = new Map(sizes.map((size) => [size, [] as number[]]));
     for (const size of sizes) {
       for (let r = 0; r < 15; r++) {
         recv.get(size)!.push(await receiveMs(parts.get(size)!));
         gather.get(size)!.push(gatherMs(parts.get(size)!));
         undecoded.get(size)!.push(await receiveMs(parts.get(size)!, false));
+        empty.get(size)!.push(await receiveMs(emptyParts.get(size)!));
       }
     }
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
     for (const size of sizes) {
-      times.set(size, { recv: med(recv.get(size)!), gather: med(gather.get(size)!), undecoded: med(undecoded.get(size)!) });
+      times.set(size, { recv: med(recv.get(size)!), gather: med(gather.get(size)!), undecoded: med(undecoded.get(size)!), empty: med(empty.get(size)!) });
     }
   } finally {
     LLL.resetForTest();
@@ -145,6 +179,7 @@ async function longAnswers(): Promise<string[]> {
       t64.recv / t64.gather,
       GATHER_RATIO_LIMIT,
     ),
+    `long answer of empty days only (one record per byte): ${sizes.map((s) => `${(s / 1024).toFixed(0)} KB ${times.get(s)!.empty.toFixed(1)} ms`).join(', ')}`,
   ];
 }
 
