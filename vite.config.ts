@@ -91,6 +91,66 @@ function mapsBesideBuild(): Plugin {
   };
 }
 
+// The modules of the two possible first pages: the scan list for a logged-in
+// user, the login screen otherwise (see preloadFirstRoute in src/module/routes.tsx).
+const firstPageModules = ['src/module/device_list/device_list.tsx', 'src/module/login/login_router.tsx'];
+
+/**
+ * Names the first pages' chunks, and every chunk they import, in the page's
+ * head as module preloads (their style sheets as preloads): the browser
+ * fetches them while the main script runs instead of one after another once
+ * the start-up asks for the first page.
+ */
+function preloadFirstPages(): Plugin {
+  let base = '/';
+  return {
+    name: 'app-preload-first-pages',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const entry = ctx.chunk?.fileName;
+        const wanted = new Set<string>();
+        const css = new Set<string>();
+        const visit = (fileName: string): void => {
+          if (fileName === entry || wanted.has(fileName)) return;
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk') return;
+          wanted.add(fileName);
+          for (const f of chunk.viteMetadata?.importedCss ?? []) css.add(f);
+          for (const f of chunk.imports) visit(f);
+        };
+        for (const m of firstPageModules) {
+          const id = join(import.meta.dirname, m);
+          const chunk = chunks.find((c) => c.facadeModuleId === id);
+          if (chunk) visit(chunk.fileName);
+        }
+        return [
+          ...[...wanted].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
+// Ionic's element modules define each element class at the top level, which
+// the bundler must assume has effects, so every element Ionic ships stayed in
+// the first script though the app draws a handful. The classes do nothing
+// until an element is registered, and the React wrappers the app imports
+// register theirs, so these modules count as free of effects: the bundle
+// carries the elements the app reaches and no others.
+export const elementModulesSideEffects = [
+  { test: /\/node_modules\/@ionic\/core\/components\//, sideEffects: false },
+  { test: /\/node_modules\/ionicons\/components\//, sideEffects: false },
+];
+
 // The dev server's port is a setting like the others, and a taken port is an
 // error rather than a silent move to the next one.
 const devPort = Number.parseInt(process.env['VITE_DEV_SERVER_PORT'] ?? '', 10);
@@ -103,11 +163,16 @@ export default defineConfig(({ mode }) => {
   const forRealServers = (env.VITE_APP_SERVER_URL ?? '') !== '';
   return {
     root: import.meta.dirname,
-    plugins: [react(), simEntry(env.VITE_SIM_BLE === '1'), ...(forRealServers ? [stripTestHooks()] : []), mapsBesideBuild()],
+    plugins: [react(), simEntry(env.VITE_SIM_BLE === '1'), ...(forRealServers ? [stripTestHooks()] : []), mapsBesideBuild(), preloadFirstPages()],
     define: { __APP_TEST_HOOKS__: JSON.stringify(!forRealServers) },
     server: { host: '127.0.0.1', port: Number.isFinite(devPort) ? devPort : 5173, strictPort: true },
     // Hidden maps (no reference in the scripts), moved beside the build: the
     // folder the phone apps copy carries none.
-    build: { outDir: 'dist', sourcemap: 'hidden', chunkSizeWarningLimit: 2000 },
+    build: {
+      outDir: 'dist',
+      sourcemap: 'hidden',
+      chunkSizeWarningLimit: 2000,
+      rolldownOptions: { treeshake: { moduleSideEffects: elementModulesSideEffects } },
+    },
   };
 });

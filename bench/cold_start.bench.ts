@@ -17,6 +17,12 @@
 // has drawn (Stencil marks it "hydrated") and no page is still entering.
 // The script size is the sum over the .js files the page had fetched by
 // then, as served and gzip-compressed with node:zlib.
+//
+// The harness waits for the probe's console message rather than polling with
+// Playwright's waitForFunction: the poll injects Playwright's own script into
+// the page, whose evaluation (some 100 ms on the slowed CPU) landed inside the
+// app's start, after the load event, and so was counted as the app's time
+// while the bare React page had mostly drawn by then.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -137,10 +143,13 @@ interface Sample {
   transferredBytes: number;
 }
 
+/** What the probe logs once the screen is shown. */
+const SHOWN_MESSAGE = 'cold-start-bench: first screen shown';
+
 /**
  * Runs in the page before its scripts: stamps window.__firstScreenMs on the
- * first frame the screen is ready. Plain source text, so the TypeScript
- * loader's helpers never end up in the page.
+ * first frame the screen is ready, and says so on the console. Plain source
+ * text, so the TypeScript loader's helpers never end up in the page.
  */
 function probeScript(groups: string[][]): string {
   return `(() => {
@@ -159,8 +168,10 @@ function probeScript(groups: string[][]): string {
     return !document.querySelector('.ion-page-invisible, .app-page-entering');
   };
   const tick = () => {
-    if (ready()) window.__firstScreenMs = performance.now();
-    else requestAnimationFrame(tick);
+    if (ready()) {
+      window.__firstScreenMs = performance.now();
+      console.debug(${JSON.stringify(SHOWN_MESSAGE)});
+    } else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 })();`;
@@ -180,11 +191,11 @@ async function sample(browser: Browser, v: Variant, config: Record<string, strin
     if (throttle > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    const shown = page.waitForEvent('console', { predicate: (m) => m.text() === SHOWN_MESSAGE, timeout: SCREEN_TIMEOUT_MS });
+    shown.catch(() => undefined); // awaited below, after the navigation
     await page.goto(v.server.url);
     try {
-      await page.waitForFunction(() => (window as unknown as { __firstScreenMs?: number }).__firstScreenMs !== undefined, undefined, {
-        timeout: SCREEN_TIMEOUT_MS,
-      });
+      await shown;
     } catch (e) {
       // Say what the page shows instead: its test ids, and Ionic elements not drawn yet.
       const state = await page.evaluate(() => ({

@@ -15,8 +15,35 @@ import { App } from './module/app';
 import { preloadFirstRoute } from './module/routes';
 import { installAppPlatform } from './platform/app_platform';
 
+/** The page's icon, in the public folder. */
+export const pageIconPath = '/assets/about-logo2.svg';
+
 export function main(): void {
   mainReal();
+}
+
+/**
+ * Points the page's icon link at the app's icon once the page is idle: a
+ * browser draws an SVG icon on the page's own thread (tens of milliseconds on
+ * a slow phone), which the first screen need not wait for. A phone's web view
+ * shows no icon at all.
+ */
+export function showPageIconWhenIdle(doc: Document = document, whenIdle: (run: () => void) => void = runWhenIdle): void {
+  whenIdle(() => {
+    let link = doc.querySelector<HTMLLinkElement>('link[rel="icon"]');
+    if (!link) {
+      link = doc.createElement('link');
+      link.rel = 'icon';
+      doc.head.append(link);
+    }
+    link.type = 'image/svg+xml';
+    link.href = pageIconPath;
+  });
+}
+
+function runWhenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1000);
 }
 
 /** Starts everything side by side and shows the first screen once the login question is answered. */
@@ -33,6 +60,7 @@ export function mainReal(root: HTMLElement | null = document.getElementById('roo
     show: (isLogin) => {
       void preloadFirstRoute(isLogin).then(() => {
         if (root) createRoot(root).render(<App isLogin={isLogin} />);
+        showPageIconWhenIdle();
       });
     },
     openStore: () => openKeyValueStore(),
