@@ -45,7 +45,7 @@ const JS_RATIO_LIMIT = 4;
 const ROUNDS = 7;
 const SCREEN_TIMEOUT_MS = 10_000;
 
-/** The same Ionic style sheets src/main.tsx loads. */
+/** The Ionic style sheets of a starter app (src/main.tsx loads those of them the app uses). */
 const ionicCss = ['core', 'normalize', 'structure', 'typography', 'padding', 'flex-utils', 'text-alignment', 'display'];
 
 const blankMain = `import { IonApp, IonContent, setupIonicReact } from '@ionic/react';

@@ -5,9 +5,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/display.css';
+// Ionic's flex, text-alignment and display utility classes are not loaded:
+// neither the app's pages nor the Ionic elements they use name any of them.
 import './logic/ui/ui_kit.css';
 import { createRoot } from 'react-dom/client';
 import { askIsLogin, openKeyValueStore, runStartUp, startLogServers, wireApp } from './main/start_up';
