@@ -17,7 +17,18 @@
 // has drawn (Stencil marks it "hydrated") and no page is still entering.
 // The script size is the sum over the .js files the page had fetched by
 // then, as served and gzip-compressed with node:zlib.
-import { readFileSync, writeFileSync } from 'node:fs';
+//
+// Diagnostics beside the figures: how many of Ionic's elements were defined
+// by the time the screen showed and how many of them it draws, and, from one
+// more round with Chromium's counters on, the main thread's time in tasks,
+// script, style and layout until then.
+//
+// The harness waits for the probe's console message rather than polling with
+// Playwright's waitForFunction: the poll injects Playwright's own script into
+// the page, whose evaluation (some 100 ms on the slowed CPU) landed inside the
+// app's start, after the load event, and so was counted as the app's time
+// while the bare React page had mostly drawn by then.
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
@@ -39,7 +50,7 @@ const JS_RATIO_LIMIT = 4;
 const ROUNDS = 7;
 const SCREEN_TIMEOUT_MS = 10_000;
 
-/** The same Ionic style sheets src/main.tsx loads. */
+/** The Ionic style sheets of a starter app (src/main.tsx loads those of them the app uses). */
 const ionicCss = ['core', 'normalize', 'structure', 'typography', 'padding', 'flex-utils', 'text-alignment', 'display'];
 
 const blankMain = `import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
@@ -135,12 +146,30 @@ interface Sample {
   /** Path names of the .js files fetched by the time the screen showed. */
   scripts: string[];
   transferredBytes: number;
+  /** Of Ionic's elements, those defined when the screen showed, and those on the page. */
+  ionic: { defined: number; drawn: number };
+  /** Chromium's own totals up to just after the screen showed (CDP Performance.getMetrics), when asked for. */
+  metrics?: Record<string, number>;
 }
+
+/** Every element Ionic ships, by tag name. */
+const ionicTags = [
+  ...readdirSync(join(repoRoot, 'node_modules', '@ionic', 'core', 'components'))
+    .filter((f) => /^ion-[a-z-]+\.js$/.test(f))
+    .map((f) => f.slice(0, -3)),
+  'ion-icon',
+];
+
+/** Chromium's main-thread totals the diagnostic line shows, in seconds. */
+const metricNames = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'] as const;
+
+/** What the probe logs once the screen is shown. */
+const SHOWN_MESSAGE = 'cold-start-bench: first screen shown';
 
 /**
  * Runs in the page before its scripts: stamps window.__firstScreenMs on the
- * first frame the screen is ready. Plain source text, so the TypeScript
- * loader's helpers never end up in the page.
+ * first frame the screen is ready, and says so on the console. Plain source
+ * text, so the TypeScript loader's helpers never end up in the page.
  */
 function probeScript(groups: string[][]): string {
   return `(() => {
@@ -159,8 +188,10 @@ function probeScript(groups: string[][]): string {
     return !document.querySelector('.ion-page-invisible, .app-page-entering');
   };
   const tick = () => {
-    if (ready()) window.__firstScreenMs = performance.now();
-    else requestAnimationFrame(tick);
+    if (ready()) {
+      window.__firstScreenMs = performance.now();
+      console.debug(${JSON.stringify(SHOWN_MESSAGE)});
+    } else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 })();`;
@@ -171,20 +202,22 @@ function seedStorage(arg: { config: Record<string, string>; storage: Record<stri
   for (const [k, v] of Object.entries(arg.storage)) localStorage.setItem(k, v);
 }
 
-async function sample(browser: Browser, v: Variant, config: Record<string, string>, throttle = 1): Promise<Sample> {
+async function sample(browser: Browser, v: Variant, config: Record<string, string>, throttle = 1, withMetrics = false): Promise<Sample> {
   const context = await browser.newContext({ locale: 'en-US', viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript(seedStorage, { config, storage: v.storage });
     await context.addInitScript(probeScript(v.ready));
     const page = await context.newPage();
-    if (throttle > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    const cdp = await context.newCDPSession(page);
+    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    if (withMetrics) await cdp.send('Performance.enable');
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
+    const shown = page.waitForEvent('console', { predicate: (m) => m.text() === SHOWN_MESSAGE, timeout: SCREEN_TIMEOUT_MS });
+    shown.catch(() => undefined); // awaited below, after the navigation
     await page.goto(v.server.url);
     try {
-      await page.waitForFunction(() => (window as unknown as { __firstScreenMs?: number }).__firstScreenMs !== undefined, undefined, {
-        timeout: SCREEN_TIMEOUT_MS,
-      });
+      await shown;
     } catch (e) {
       // Say what the page shows instead: its test ids, and Ionic elements not drawn yet.
       const state = await page.evaluate(() => ({
@@ -199,16 +232,21 @@ async function sample(browser: Browser, v: Variant, config: Record<string, strin
         { cause: e },
       );
     }
-    const got = await page.evaluate(() => {
+    const metrics = withMetrics
+      ? Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]))
+      : undefined;
+    const got = await page.evaluate((tags) => {
       const at = (window as unknown as { __firstScreenMs: number }).__firstScreenMs;
+      const drawn = new Set([...document.querySelectorAll('*')].map((el) => el.localName).filter((n) => tags.includes(n)));
+      const ionic = { defined: tags.filter((t) => customElements.get(t)).length, drawn: drawn.size };
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => e.responseEnd <= at && new URL(e.name).pathname.endsWith('.js'))
         .map((e) => ({ path: new URL(e.name).pathname, size: e.transferSize }));
-      return { at, scripts };
-    });
+      return { at, scripts, ionic };
+    }, ionicTags);
     if (errors.length) throw new Error(`${v.name}: page errors: ${errors.join('; ')}`);
     const paths = [...new Set(got.scripts.map((s) => s.path))].sort();
-    return { timeMs: got.at, scripts: paths, transferredBytes: got.scripts.reduce((a, s) => a + s.size, 0) };
+    return { timeMs: got.at, scripts: paths, transferredBytes: got.scripts.reduce((a, s) => a + s.size, 0), ionic: got.ionic, metrics };
   } finally {
     await context.close();
   }
@@ -296,7 +334,14 @@ export async function run(): Promise<string[]> {
         const s = samples.get(v.name)!;
         const scripts = s[s.length - 1]!.scripts;
         if (s.some((x) => x.scripts.join() !== scripts.join())) throw new Error(`${v.name}: fetched scripts differ between rounds`);
-        return { v, timeMs: median(s.map((x) => x.timeMs)), scripts, transferred: median(s.map((x) => x.transferredBytes)), ...gzipBytes(v.built, scripts) };
+        return {
+          v,
+          timeMs: median(s.map((x) => x.timeMs)),
+          scripts,
+          transferred: median(s.map((x) => x.transferredBytes)),
+          ionic: s[s.length - 1]!.ionic,
+          ...gzipBytes(v.built, scripts),
+        };
       });
       const [base, react] = [figures[0]!, figures[1]!];
       lines.push(
@@ -317,8 +362,15 @@ export async function run(): Promise<string[]> {
           lines.push(
             atMost(`${f.v.name}: ${f.scripts.length} scripts, ${kb(f.transferred)} transferred, ${kb(f.gzip)} gzip, against the blank Ionic page ${jr.toFixed(2)} (limit ${JS_RATIO_LIMIT})`, jr, JS_RATIO_LIMIT),
             `${f.v.name}: largest in its scripts: ${dominant(f.v.built, f.scripts)}`,
+            `${f.v.name}: Ionic elements defined when shown: ${f.ionic.defined} of the ${ionicTags.length} Ionic ships, ${f.ionic.drawn} of them on the page`,
           );
         }
+      }
+      // Where the main thread's time went, from one more round with Chromium's
+      // counters on (kept out of the timed rounds above).
+      for (const v of variants) {
+        const m = (await sample(browser, v, config, throttle, true)).metrics!;
+        lines.push(`${where}: ${v.name}: main thread until shown, one round: ${metricNames.map((n) => `${n} ${ms((m[n] ?? 0) * 1000)}`).join(', ')}`);
       }
       if (throttle === 1) lines.push(`blank page's scripts: ${dominant(base.v.built, base.scripts)}`);
     }

@@ -5,9 +5,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/display.css';
+// Ionic's flex, text-alignment and display utility classes are not loaded:
+// neither the app's pages nor the Ionic elements they use name any of them.
 import './logic/ui/ui_kit.css';
 import { createRoot } from 'react-dom/client';
 import { askIsLogin, openKeyValueStore, runStartUp, startLogServers, wireApp } from './main/start_up';
@@ -15,8 +14,35 @@ import { App } from './module/app';
 import { preloadFirstRoute } from './module/routes';
 import { installAppPlatform } from './platform/app_platform';
 
+/** The page's icon, in the public folder. */
+export const pageIconPath = '/assets/about-logo2.svg';
+
 export function main(): void {
   mainReal();
+}
+
+/**
+ * Points the page's icon link at the app's icon once the page is idle: a
+ * browser draws an SVG icon on the page's own thread (tens of milliseconds on
+ * a slow phone), which the first screen need not wait for. A phone's web view
+ * shows no icon at all.
+ */
+export function showPageIconWhenIdle(doc: Document = document, whenIdle: (run: () => void) => void = runWhenIdle): void {
+  whenIdle(() => {
+    let link = doc.querySelector<HTMLLinkElement>('link[rel="icon"]');
+    if (!link) {
+      link = doc.createElement('link');
+      link.rel = 'icon';
+      doc.head.append(link);
+    }
+    link.type = 'image/svg+xml';
+    link.href = pageIconPath;
+  });
+}
+
+function runWhenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 1000);
 }
 
 /** Starts everything side by side and shows the first screen once the login question is answered. */
@@ -33,6 +59,7 @@ export function mainReal(root: HTMLElement | null = document.getElementById('roo
     show: (isLogin) => {
       void preloadFirstRoute(isLogin).then(() => {
         if (root) createRoot(root).render(<App isLogin={isLogin} />);
+        showPageIconWhenIdle();
       });
     },
     openStore: () => openKeyValueStore(),

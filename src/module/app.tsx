@@ -3,7 +3,7 @@
 // layer. `isLogin` picks the first page and nothing else; logging in or out
 // later changes pages by route name, never the root.
 import { IonApp } from '@ionic/react';
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { appTitle, loadAppLocale } from '../logic/ui/app_locale';
 import { ToastOverlay } from '../logic/ui/app_toast';
 import { AppNavigator, installBackKey, NavigatorView, type RouteTable } from '../logic/ui/navigator';
@@ -33,19 +33,18 @@ export function App({
   deviceLocale = readDeviceLocale,
   onLocaleChange = onDeviceLocaleChange,
 }: AppProps) {
-  // Texts and routes are ready before the first page is drawn: the first
-  // page already reads its texts in the device's language.
+  // Texts, theme and routes are ready before the first page is drawn: the
+  // first page already reads its texts in the device's language, and the
+  // theme's style sheet joins a document with no page in it yet, so the
+  // browser styles the first page once rather than again for the theme.
   const [textsVersion, setTextsVersion] = useState(() => {
+    applyTheme(document, buildDefaultThemeData());
+    document.title = appTitle;
     void loadAppLocale(deviceLocale());
     navigator.setRoutes(routes);
     if (navigator.stack.length === 0) void navigator.resetTo(firstRoute(isLogin));
     return 0;
   });
-
-  useLayoutEffect(() => {
-    applyTheme(document, buildDefaultThemeData());
-    document.title = appTitle;
-  }, []);
 
   // A new device language: load its texts, then draw every page again in it.
   useEffect(
