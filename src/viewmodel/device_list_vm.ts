@@ -81,6 +81,7 @@ export class DeviceListVM extends ChangeNotifier implements RegistryLifecycle {
   private _loop: ScanLoop | undefined;
   /** The BLE scan a pass started, while it runs. */
   private _bleScan: Promise<unknown> | undefined;
+  private _notifyingScanReport = false;
 
   constructor(ble: BleManager = BleManager.shared) {
     super();
@@ -112,6 +113,14 @@ export class DeviceListVM extends ChangeNotifier implements RegistryLifecycle {
   /** Whether a BLE scan started by a pass is still running. */
   get isBleScanRunning(): boolean {
     return this._bleScan !== undefined;
+  }
+
+  /**
+   * True while the listeners hear of a scan report (not of a search, a
+   * refresh or a removal): a view may gather those into one redraw per frame.
+   */
+  get notifyingScanReport(): boolean {
+    return this._notifyingScanReport;
   }
 
   /** Which scan loop runs, if any. */
@@ -156,7 +165,13 @@ export class DeviceListVM extends ChangeNotifier implements RegistryLifecycle {
       this.broadcastPageState = PageState.normal;
       changed = true;
     }
-    if (changed) this.notifyListeners();
+    if (!changed) return;
+    this._notifyingScanReport = true;
+    try {
+      this.notifyListeners();
+    } finally {
+      this._notifyingScanReport = false;
+    }
   }
 
   /** One refresh of the list: empties it, runs one pass, shows the demo row when nothing was found. */

@@ -102,6 +102,20 @@ describe('the scan listener', () => {
   });
 });
 
+  it.each<[string, (vm: DeviceListVM) => void, boolean]>([
+    ['a scan report', (vm) => vm.listenScan([scanResult('HB8-2-QLW')]), true],
+    ['a search', (vm) => vm.search('RO8'), false],
+    ['a removal', (vm) => vm.removeDevice('RO8-1-QLW'), false],
+  ])('tells its listeners whether they hear of %s', (_, change, report) => {
+    const vm = readyVm();
+    vm.listenScan([scanResult('RO8-1-QLW')]);
+    const heard: boolean[] = [];
+    vm.addListener(() => heard.push(vm.notifyingScanReport));
+    change(vm);
+    expect(heard).toEqual([report]);
+    expect(vm.notifyingScanReport).toBe(false);
+  });
+
 describe('the refresh', () => {
   it('with no meter in range shows the demo row after 2 s; a later meter replaces it', async () => {
     const world = useWorld([]);

@@ -34,6 +34,7 @@ import type { BrovanScanResult } from '../../model/brovan_scan_result';
 import { PageState } from '../../viewmodel/device_list_vm';
 import { assetImage } from '../widget/asset_image';
 import { DeviceListState } from './device_list_state';
+import { useFrameNotifier } from './frame_batch';
 import './device_list.css';
 import { SupportMenuButton, SupportPanelFrame } from '../others/support_page';
 
@@ -187,7 +188,9 @@ function DemoRow({ state }: { state: DeviceListState }) {
 
 function ListBody({ state }: { state: DeviceListState }) {
   const vm = state.vm;
-  useNotifier(vm);
+  // Scan reports come faster than frames: they redraw the list once per
+  // frame; a search draws at once.
+  useFrameNotifier(vm, () => vm.notifyingScanReport);
   switch (vm.pageState) {
     case PageState.loading:
       return <div className="device-list-loading">{buildLoading()}</div>;
