@@ -154,7 +154,7 @@ const RowBlock = memo(
     return (
       <>
         {rows.map((r, i) => (
-          <div key={r.entry.name}>
+          <div key={r.entry.name} className="device-row-slot">
             <MeterRow entry={r.entry} subtitle={r.subtitle} rssi={r.rssi} state={state} />
             {brvSeparatorBuilder(first + i)}
           </div>
