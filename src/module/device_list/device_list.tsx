@@ -46,8 +46,7 @@ export const fabClearancePx = 88;
 export const longPressMs = 500;
 
 /** The row's title: the model group's name and the display name; `devices_flow` when the name names no model. */
-export function rowTitle(entry: BrovanScanResult): string {
-  const type = ScaneResuleDeviceTypeSupport.deviceType(entry.scanResult);
+export function rowTitle(entry: BrovanScanResult, type = ScaneResuleDeviceTypeSupport.deviceType(entry.scanResult)): string {
   const group =
     type === undefined ? S.current.devices_flow : DeviceCategoryExtension.string(DeviceTypeExtension.category(type));
   return `${group} ${ScaneResuleDeviceTypeSupport.displayName(entry.scanResult)}`;
@@ -124,13 +123,14 @@ function RowView({ title, subtitle, icon, signal, name, onTap, onLongPress, test
 // meter leaves the other rows alone.
 const MeterRow = memo(
   function MeterRow({ entry, state }: { entry: BrovanScanResult; subtitle: string; rssi: number; state: DeviceListState }) {
+    const type = ScaneResuleDeviceTypeSupport.deviceType(entry.scanResult);
     return (
       <RowView
         testId="device-row"
         name={entry.name}
-        title={rowTitle(entry)}
+        title={rowTitle(entry, type)}
         subtitle={entry.subtitle}
-        icon={assetImage(DeviceTypeIcon.asset(ScaneResuleDeviceTypeSupport.deviceType(entry.scanResult)))}
+        icon={assetImage(DeviceTypeIcon.asset(type))}
         signal={assetImage(signalIconAsset(entry.scanResult.rssi))}
         onTap={() => void state.connect(entry.scanResult)}
         onLongPress={() => state.onRowLongPress()}
@@ -144,26 +144,24 @@ const rowBlockSize = 50;
 
 interface RowBlockProps {
   rows: { entry: BrovanScanResult; subtitle: string; rssi: number }[];
-  /** Place of the block's first row in the list. */
-  first: number;
   state: DeviceListState;
 }
 
 const RowBlock = memo(
-  function RowBlock({ rows, first, state }: RowBlockProps) {
+  function RowBlock({ rows, state }: RowBlockProps) {
     return (
       <>
-        {rows.map((r, i) => (
+        {rows.map((r) => (
           <div key={r.entry.name} className="device-row-slot">
             <MeterRow entry={r.entry} subtitle={r.subtitle} rssi={r.rssi} state={state} />
-            {brvSeparatorBuilder(first + i)}
+            {/* The divider `brvSeparatorBuilder` draws, its look in the style sheet rather than on each of thousands of rows. */}
+            <div role="separator" className="brv-separator device-row-divider" />
           </div>
         ))}
       </>
     );
   },
   (a, b) =>
-    a.first === b.first &&
     a.state === b.state &&
     a.rows.length === b.rows.length &&
     a.rows.every((r, i) => {
@@ -221,7 +219,7 @@ function ListBody({ state }: { state: DeviceListState }) {
       return (
         <div data-testid="device-list">
           {blocks.map((block, b) => (
-            <RowBlock key={b} rows={block} first={b * rowBlockSize} state={state} />
+            <RowBlock key={b} rows={block} state={state} />
           ))}
         </div>
       );
