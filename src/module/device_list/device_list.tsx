@@ -99,6 +99,26 @@ interface RowProps {
   testId: string;
 }
 
+const imageSources = new Map<string, (img: HTMLImageElement | null) => void>();
+
+/**
+ * Gives an image its address once it is drawn. React sets an `src` prop
+ * twice (when it makes the element and again when it mounts it), and each
+ * time the browser looks the image up afresh: with two images a row, that
+ * was a large part of drawing a long list. One function per address, so a
+ * row drawn again with the same address sets nothing.
+ */
+export function imageSource(src: string): (img: HTMLImageElement | null) => void {
+  let ref = imageSources.get(src);
+  if (!ref) {
+    ref = (img) => {
+      if (img && img.getAttribute('src') !== src) img.src = src;
+    };
+    imageSources.set(src, ref);
+  }
+  return ref;
+}
+
 function RowView({ title, subtitle, icon, signal, name, onTap, onLongPress, testId }: RowProps) {
   const press = usePress(onTap, onLongPress);
   return (
@@ -113,8 +133,8 @@ function RowView({ title, subtitle, icon, signal, name, onTap, onLongPress, test
           </div>
         )}
       </div>
-      <img data-testid="row-icon" src={icon} alt="" width={36} height={36} className="device-row-icon" />
-      <img data-testid="row-signal" src={signal} alt="" width={22} height={22} className="device-row-signal" />
+      <img data-testid="row-icon" ref={imageSource(icon)} alt="" width={36} height={36} className="device-row-icon" />
+      <img data-testid="row-signal" ref={imageSource(signal)} alt="" width={22} height={22} className="device-row-signal" />
     </div>
   );
 }
