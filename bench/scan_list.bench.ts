@@ -19,7 +19,7 @@
 // The fill is timed from Bluetooth on, so it also holds what happens once per
 // scan screen: the search box and refresher are drawn, and the row icons are
 // decoded and painted for the first time (with 20 meters on the slowed CPU
-// that is most of the fill). It stays in: it is part of the user's wait for
+// that is about half of the fill). It stays in: it is part of the user's wait for
 // the list. Drawing once finds all of it done, so at small sizes the ratio
 // is mostly that one-time work, and at large sizes it is the list's own.
 import { mkdtempSync, rmSync } from 'node:fs';
