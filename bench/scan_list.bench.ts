@@ -10,6 +10,18 @@
 // Figures: the fill's main-thread time against drawing once (a list that
 // takes each report by its changed rows stays within a few times), and the
 // fill time's growth exponent from 1,000 to 2,000 meters (linear is 1).
+//
+// Drawing once is timed from emptying the search box: emptying it lists every
+// meter again at once, so a key press after it would redraw rows already
+// drawn and time next to nothing (an earlier form of this bench did so, and
+// its baseline was a few unchanged-row comparisons, not a draw).
+//
+// The fill is timed from Bluetooth on, so it also holds what happens once per
+// scan screen: the search box and refresher are drawn, and the row icons are
+// decoded and painted for the first time (with 20 meters on the slowed CPU
+// that is about half of the fill). It stays in: it is part of the user's wait for
+// the list. Drawing once finds all of it done, so at small sizes the ratio
+// is mostly that one-time work, and at large sizes it is the list's own.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -107,16 +119,16 @@ async function measure(browser: Browser, serverUrl: string, cloud: CloudServer, 
     await quiet(page);
     const fillTask = (await taskMs(cdp)) - before;
 
-    // The same rows drawn once from the finished list.
+    // The same rows drawn once from the finished list: a search that lists
+    // none, then the box emptied, which lists every meter again at once.
     const input = page.getByTestId('search-box').locator('input');
     await input.fill('no meter has this');
     await input.press('Enter');
     await page.waitForFunction('document.querySelectorAll(\'[data-testid="device-row"]\').length === 0', undefined, { timeout: 120_000 });
-    await input.fill('');
     await quiet(page);
     const before2 = await taskMs(cdp);
     const drawnAgain = rowsDrawn(page, meters);
-    await input.press('Enter');
+    await input.fill('');
     const onceMs = await drawnAgain;
     await quiet(page);
     const onceTask = (await taskMs(cdp)) - before2;

@@ -17,7 +17,7 @@
 //   an entry nor stores its frames again, so a broadcast frame's time stays
 //   the time it was heard.
 import type { Subscription } from 'rxjs';
-import { BleManager } from '../core/drive/ble/ble_manager';
+import { BleManager, scanListChange } from '../core/drive/ble/ble_manager';
 import { ChangeNotifier } from '../core/support/change_notifier';
 import type { RegistryLifecycle } from '../logic/ui/registry';
 import { BroadcastFrameId } from '../core/device/device';
@@ -81,6 +81,14 @@ export class DeviceListVM extends ChangeNotifier implements RegistryLifecycle {
   private _loop: ScanLoop | undefined;
   /** The BLE scan a pass started, while it runs. */
   private _bleScan: Promise<unknown> | undefined;
+  private _notifyingScanReport = false;
+  /**
+   * The delivery last taken whole or by its change, and the kind of loop it
+   * was taken for; none once the maps were emptied or changed otherwise.
+   */
+  private _lastTaken: { list: readonly BleScanResult[]; type: UpdateType } | undefined;
+  /** Names two peripherals advertised since the last refresh. */
+  private readonly _sharedNames = new Set<string>();
 
   constructor(ble: BleManager = BleManager.shared) {
     super();
@@ -114,6 +122,14 @@ export class DeviceListVM extends ChangeNotifier implements RegistryLifecycle {
     return this._bleScan !== undefined;
   }
 
+  /**
+   * True while the listeners hear of a scan report (not of a search, a
+   * refresh or a removal): a view may gather those into one redraw per frame.
+   */
+  get notifyingScanReport(): boolean {
+    return this._notifyingScanReport;
+  }
+
   /** Which scan loop runs, if any. */
   get runningLoop(): 'refresh' | 'reading' | undefined {
     return this._loop?.kind;
@@ -123,9 +139,11 @@ export class DeviceListVM extends ChangeNotifier implements RegistryLifecycle {
   listenScan(list: readonly BleScanResult[]): void {
     const now = new Date();
     let changed = false;
-    for (const result of list) {
+    for (const result of this._untaken(list)) {
       const name = result.localName;
-      if (this._taken.get(name) === result && this.allResults.has(name)) continue;
+      const taken = this._taken.get(name);
+      if (taken === result && this.allResults.has(name)) continue;
+      if (taken && taken.device.deviceId !== result.device.deviceId) this._sharedNames.add(name);
       if (!name.includes(broadcastNameMark)) {
         if (this.updateType !== UpdateType.all) continue;
         const entry = new BrovanScanResult(result, now);
@@ -156,7 +174,36 @@ export class DeviceListVM extends ChangeNotifier implements RegistryLifecycle {
       this.broadcastPageState = PageState.normal;
       changed = true;
     }
-    if (changed) this.notifyListeners();
+    if (!changed) return;
+    this._notifyScanReport();
+  }
+
+  /**
+   * The results of a delivery that may not be taken yet. A delivery that says
+   * what it added to the one taken before holds nothing else new: the rest
+   * were taken then (unless two peripherals share a name, whose results
+   * replace each other's entry on every delivery).
+   */
+  private _untaken(list: readonly BleScanResult[]): readonly BleScanResult[] {
+    const last = this._lastTaken;
+    this._lastTaken = { list, type: this.updateType };
+    const change = scanListChange(list);
+    if (!change || !last || change.after !== last.list || last.type !== this.updateType || this._sharedNames.size > 0) return list;
+    for (const r of change.added) {
+      // A second peripheral under a taken name: the whole delivery, as then on.
+      const taken = this._taken.get(r.localName);
+      if (taken && taken.device.deviceId !== r.device.deviceId) return list;
+    }
+    return change.added;
+  }
+
+  private _notifyScanReport(): void {
+    this._notifyingScanReport = true;
+    try {
+      this.notifyListeners();
+    } finally {
+      this._notifyingScanReport = false;
+    }
   }
 
   /** One refresh of the list: empties it, runs one pass, shows the demo row when nothing was found. */
@@ -179,6 +226,8 @@ export class DeviceListVM extends ChangeNotifier implements RegistryLifecycle {
     this.allResults.clear();
     this.results = new Map();
     this._taken.clear();
+    this._sharedNames.clear();
+    this._lastTaken = undefined;
     this.updateType = UpdateType.all;
     this.scanning = true;
     // The scan still running keeps its results; list what it has heard so far.
@@ -280,6 +329,8 @@ export class DeviceListVM extends ChangeNotifier implements RegistryLifecycle {
     this.allResults.delete(name);
     this.results.delete(name);
     this._taken.delete(name);
+    // The next delivery is taken whole: it lists the meter again if it is still heard.
+    this._lastTaken = undefined;
     this.notifyListeners();
   }
 

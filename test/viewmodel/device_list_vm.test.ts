@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildLabelFrame, buildReadingsFrame, buildShortFrame } from '../../sim/meter/advertisement';
-import { BleManager } from '../../src/core/drive/ble/ble_manager';
+import { BleManager, scanResultFilter } from '../../src/core/drive/ble/ble_manager';
 import { LLL } from '../../src/core/support/lll';
+import type { BleScanResult } from '../../src/platform/ble_central';
 import { DeviceListVM, PageState, UpdateType } from '../../src/viewmodel/device_list_vm';
 import { advance, recordScanStarts, scanResult, useWorld } from './scan_rig';
 
@@ -101,6 +102,76 @@ describe('the scan listener', () => {
     expect(vm.allResults.get('RO3-5-QLW')!.lastSeen.getTime()).toBe(heard);
   });
 });
+
+  type Event = 'report' | 'new meter' | 'twin' | 'remove' | 'reading list' | 'refresh';
+
+  // The filtered deliveries say what they added, and the listener takes only
+  // that; copies of them say nothing and are taken whole. Both must end in
+  // the same entries, frames and times after every delivery.
+  it.each<[string, Event[]]>([
+    ['reports and new meters', ['report', 'report', 'new meter']],
+    ['two peripherals advertising one name', ['report', 'new meter', 'twin']],
+    ['removals, the meter-reading loop and refreshes between', ['report', 'new meter', 'remove', 'reading list', 'refresh']],
+  ])('takes a delivery by what it added as it takes the whole delivery: %s', (_, mix) => {
+    for (let seed = 1; seed <= 4; seed++) {
+      let s = seed;
+      const rnd = () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+      const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+      const byChange = readyVm();
+      const whole = readyVm();
+      const take = scanResultFilter();
+      let delivered: BleScanResult[] = [];
+      const names: string[] = [];
+      const report = (name: string, deviceId = `ID-${name}`) => {
+        const frames: [number, number[]][] = name.startsWith('RO3') ? [[pick([0, 256, 512]), [Math.floor(rnd() * 9)]]] : [];
+        const r = { ...scanResult(name, -40 - Math.floor(rnd() * 6), frames), device: { deviceId, name } };
+        const at = delivered.findIndex((d) => d.device.deviceId === deviceId);
+        delivered = at < 0 ? [...delivered, r] : delivered.map((d, i) => (i === at ? r : d));
+      };
+      for (let step = 0; step < 250; step++) {
+        const event = names.length === 0 ? 'new meter' : pick(mix);
+        vi.advanceTimersByTime(10);
+        if (event === 'new meter') {
+          const name = `${pick(['RO3', 'RO8', 'HB8'])}-${names.length}-QLW`;
+          names.push(name);
+          report(name);
+        } else if (event === 'report') report(pick(names));
+        else if (event === 'twin') report(pick(names), 'TWIN');
+        else {
+          const gone = pick(names);
+          for (const vm of [byChange, whole]) {
+            if (event === 'remove') vm.removeDevice(gone);
+            else if (event === 'reading list') vm.updateType = vm.updateType === UpdateType.all ? UpdateType.extdata : UpdateType.all;
+            else void vm.startScanDup();
+          }
+          if (event === 'refresh') continue;
+        }
+        const list = take(delivered);
+        byChange.listenScan(list);
+        whole.listenScan([...list]);
+        const state = (vm: DeviceListVM) =>
+          [...vm.allResults].map(([n, e]) => [n, e.scanResult, e.frame0, e.frame256, e.frame512, e.lastSeen.getTime()]);
+        expect(state(byChange)).toEqual(state(whole));
+        // The very results, not equal copies.
+        [...byChange.allResults.values()].forEach((e, i) => expect(e.scanResult).toBe([...whole.allResults.values()][i]!.scanResult));
+        expect([...byChange.results.keys()]).toEqual([...whole.results.keys()]);
+      }
+    }
+  });
+
+  it.each<[string, (vm: DeviceListVM) => void, boolean]>([
+    ['a scan report', (vm) => vm.listenScan([scanResult('HB8-2-QLW')]), true],
+    ['a search', (vm) => vm.search('RO8'), false],
+    ['a removal', (vm) => vm.removeDevice('RO8-1-QLW'), false],
+  ])('tells its listeners whether they hear of %s', (_, change, report) => {
+    const vm = readyVm();
+    vm.listenScan([scanResult('RO8-1-QLW')]);
+    const heard: boolean[] = [];
+    vm.addListener(() => heard.push(vm.notifyingScanReport));
+    change(vm);
+    expect(heard).toEqual([report]);
+    expect(vm.notifyingScanReport).toBe(false);
+  });
 
 describe('the refresh', () => {
   it('with no meter in range shows the demo row after 2 s; a later meter replaces it', async () => {

@@ -34,6 +34,7 @@ import type { BrovanScanResult } from '../../model/brovan_scan_result';
 import { PageState } from '../../viewmodel/device_list_vm';
 import { assetImage } from '../widget/asset_image';
 import { DeviceListState } from './device_list_state';
+import { useFrameNotifier } from './frame_batch';
 import './device_list.css';
 import { SupportMenuButton, SupportPanelFrame } from '../others/support_page';
 
@@ -45,8 +46,7 @@ export const fabClearancePx = 88;
 export const longPressMs = 500;
 
 /** The row's title: the model group's name and the display name; `devices_flow` when the name names no model. */
-export function rowTitle(entry: BrovanScanResult): string {
-  const type = ScaneResuleDeviceTypeSupport.deviceType(entry.scanResult);
+export function rowTitle(entry: BrovanScanResult, type = ScaneResuleDeviceTypeSupport.deviceType(entry.scanResult)): string {
   const group =
     type === undefined ? S.current.devices_flow : DeviceCategoryExtension.string(DeviceTypeExtension.category(type));
   return `${group} ${ScaneResuleDeviceTypeSupport.displayName(entry.scanResult)}`;
@@ -99,6 +99,26 @@ interface RowProps {
   testId: string;
 }
 
+const imageSources = new Map<string, (img: HTMLImageElement | null) => void>();
+
+/**
+ * Gives an image its address once it is drawn. React sets an `src` prop
+ * twice (when it makes the element and again when it mounts it), and each
+ * time the browser looks the image up afresh: with two images a row, that
+ * was a large part of drawing a long list. One function per address, so a
+ * row drawn again with the same address sets nothing.
+ */
+export function imageSource(src: string): (img: HTMLImageElement | null) => void {
+  let ref = imageSources.get(src);
+  if (!ref) {
+    ref = (img) => {
+      if (img && img.getAttribute('src') !== src) img.src = src;
+    };
+    imageSources.set(src, ref);
+  }
+  return ref;
+}
+
 function RowView({ title, subtitle, icon, signal, name, onTap, onLongPress, testId }: RowProps) {
   const press = usePress(onTap, onLongPress);
   return (
@@ -113,8 +133,8 @@ function RowView({ title, subtitle, icon, signal, name, onTap, onLongPress, test
           </div>
         )}
       </div>
-      <img data-testid="row-icon" src={icon} alt="" width={36} height={36} className="device-row-icon" />
-      <img data-testid="row-signal" src={signal} alt="" width={22} height={22} className="device-row-signal" />
+      <img data-testid="row-icon" ref={imageSource(icon)} alt="" width={36} height={36} className="device-row-icon" />
+      <img data-testid="row-signal" ref={imageSource(signal)} alt="" width={22} height={22} className="device-row-signal" />
     </div>
   );
 }
@@ -123,13 +143,14 @@ function RowView({ title, subtitle, icon, signal, name, onTap, onLongPress, test
 // meter leaves the other rows alone.
 const MeterRow = memo(
   function MeterRow({ entry, state }: { entry: BrovanScanResult; subtitle: string; rssi: number; state: DeviceListState }) {
+    const type = ScaneResuleDeviceTypeSupport.deviceType(entry.scanResult);
     return (
       <RowView
         testId="device-row"
         name={entry.name}
-        title={rowTitle(entry)}
+        title={rowTitle(entry, type)}
         subtitle={entry.subtitle}
-        icon={assetImage(DeviceTypeIcon.asset(ScaneResuleDeviceTypeSupport.deviceType(entry.scanResult)))}
+        icon={assetImage(DeviceTypeIcon.asset(type))}
         signal={assetImage(signalIconAsset(entry.scanResult.rssi))}
         onTap={() => void state.connect(entry.scanResult)}
         onLongPress={() => state.onRowLongPress()}
@@ -143,26 +164,24 @@ const rowBlockSize = 50;
 
 interface RowBlockProps {
   rows: { entry: BrovanScanResult; subtitle: string; rssi: number }[];
-  /** Place of the block's first row in the list. */
-  first: number;
   state: DeviceListState;
 }
 
 const RowBlock = memo(
-  function RowBlock({ rows, first, state }: RowBlockProps) {
+  function RowBlock({ rows, state }: RowBlockProps) {
     return (
       <>
-        {rows.map((r, i) => (
-          <div key={r.entry.name}>
+        {rows.map((r) => (
+          <div key={r.entry.name} className="device-row-slot">
             <MeterRow entry={r.entry} subtitle={r.subtitle} rssi={r.rssi} state={state} />
-            {brvSeparatorBuilder(first + i)}
+            {/* The divider `brvSeparatorBuilder` draws, its look in the style sheet rather than on each of thousands of rows. */}
+            <div role="separator" className="brv-separator device-row-divider" />
           </div>
         ))}
       </>
     );
   },
   (a, b) =>
-    a.first === b.first &&
     a.state === b.state &&
     a.rows.length === b.rows.length &&
     a.rows.every((r, i) => {
@@ -187,7 +206,9 @@ function DemoRow({ state }: { state: DeviceListState }) {
 
 function ListBody({ state }: { state: DeviceListState }) {
   const vm = state.vm;
-  useNotifier(vm);
+  // Scan reports come faster than frames: they redraw the list once per
+  // frame; a search draws at once.
+  useFrameNotifier(vm, () => vm.notifyingScanReport);
   switch (vm.pageState) {
     case PageState.loading:
       return <div className="device-list-loading">{buildLoading()}</div>;
@@ -218,7 +239,7 @@ function ListBody({ state }: { state: DeviceListState }) {
       return (
         <div data-testid="device-list">
           {blocks.map((block, b) => (
-            <RowBlock key={b} rows={block} first={b * rowBlockSize} state={state} />
+            <RowBlock key={b} rows={block} state={state} />
           ))}
         </div>
       );

@@ -154,6 +154,25 @@ export function filterScanResults(results: readonly BleScanResult[]): BleScanRes
 /** Changed places beyond which a delivery is sorted afresh. */
 const incrementalLimit = 16;
 
+/** What a list `scanResultFilter` gave holds beyond the list it gave before it. */
+export interface ScanListChange {
+  /** The list given before. */
+  readonly after: readonly BleScanResult[];
+  /** The results not in `after`, in the list's order; the list is `after` with these added and the results they replace gone. */
+  readonly added: readonly BleScanResult[];
+}
+
+const scanListChanges = new WeakMap<readonly BleScanResult[], ScanListChange>();
+
+/**
+ * The change a list from `scanResultFilter` made to the one before it, when
+ * that list was taken by its changed places (none for a list sorted afresh):
+ * a listener can take the added results alone.
+ */
+export function scanListChange(list: readonly BleScanResult[]): ScanListChange | undefined {
+  return scanListChanges.get(list);
+}
+
 /**
  * `filterScanResults` for one stream of deliveries. The platform delivers the
  * whole list again on every report, each meter keeping its place and new ones
@@ -213,7 +232,9 @@ export function scanResultFilter(): (results: readonly BleScanResult[]) => BleSc
       }
     }
     if (results.length - prev.length + changed.length > incrementalLimit) return (sorted = afresh(results));
+    const after = sorted;
     const out = sorted.slice();
+    const added: BleScanResult[] = [];
     for (const i of changed) {
       const old = prev[i]!;
       const p = placeOf.get(old);
@@ -228,9 +249,12 @@ export function scanResultFilter(): (results: readonly BleScanResult[]) => BleSc
       if (!isListed(r.localName) || placeOf.has(r)) return;
       out.splice(search(out, r, i), 0, r);
       placeOf.set(r, i);
+      added.push(r);
     };
     for (const i of changed) add(i);
     for (let i = prev.length; i < results.length; i++) add(i);
+    if (added.length > 1) added.sort((a, b) => b.rssi - a.rssi || placeOf.get(a)! - placeOf.get(b)!);
+    scanListChanges.set(out, { after, added });
     return (sorted = out);
   };
 }

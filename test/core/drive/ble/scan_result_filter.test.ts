@@ -1,7 +1,7 @@
 // The scan list's filter taken delivery by delivery must give exactly the
 // lists the whole-list filter gives, whatever the platform delivers.
 import { describe, expect, it } from 'vitest';
-import { filterScanResults, scanResultFilter } from '../../../../src/core/drive/ble/ble_manager';
+import { filterScanResults, scanListChange, scanResultFilter } from '../../../../src/core/drive/ble/ble_manager';
 import type { BleScanResult } from '../../../../src/platform/ble_central';
 
 const result = (name: string, rssi: number): BleScanResult => ({
@@ -55,6 +55,30 @@ describe('scanResultFilter', () => {
       const take = scanResultFilter();
       for (const d of deliveries(seed, 300, mix)) expect(take(d)).toEqual(filterScanResults(d));
     }
+  });
+
+  it('names what a list taken by its changed places added to the list before it', () => {
+    let told = 0;
+    for (let seed = 1; seed <= 5; seed++) {
+      const take = scanResultFilter();
+      let before: BleScanResult[] | undefined;
+      for (const d of deliveries(seed, 300, ['report', 'new meter', 'many reports', 'new scan'])) {
+        const list = take(d);
+        const change = scanListChange(list);
+        if (change) {
+          told++;
+          expect(change.after).toBe(before);
+          const kept = new Set(before);
+          const added = list.filter((r) => !kept.has(r));
+          // The same results, not equal copies.
+          expect(change.added.length).toBe(added.length);
+          change.added.forEach((r, i) => expect(r).toBe(added[i]));
+        }
+        before = list;
+      }
+    }
+    // Most deliveries change a place or two: most lists say what they added.
+    expect(told).toBeGreaterThan(1000);
   });
 
   it('gives a new list each delivery, leaving the one given before as it was', () => {
