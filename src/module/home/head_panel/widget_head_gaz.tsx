@@ -3,18 +3,18 @@
 // unit, turning every 2.5 s, and under it the total, which gives way to the
 // meter's non-zero status codes in turn. A meter that sends no status record
 // shows the total throughout.
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import type { MainVarDataBean } from '../../../model/mainvar_data_bean';
 import { getImgUnit, getUnit } from '../../../model/response_constants';
-import { DrawNumber, DrawUnit } from '../../widget/draw_number';
 import { assetImage, numberAssetFolder } from '../../widget/asset_image';
 import { digitText, lowerDigits } from './digit_panel_parts';
 import { HeadPanelFrame, headPanelFrames } from './head_panel_frame';
+import { DigitRow, distinctLayers, ErrorLayer, layerProps, tagIf, UnitRow, useSpacedLayers, X1000Mark, type LayerKeyed } from './head_layers';
 import { useHeadPanel, type HeadPanelStateBase } from './head_panel_hooks';
 import { nextPageIndex } from './run_table';
 import { above1000SplitRange, SplitDisplay } from './split_display';
-import { StatusCycle } from './status_cycle';
-import { buildError, buildX1000, X1000Mode } from './widget_tools';
+import { StatusCycle, statusErrorCode } from './status_cycle';
+import { X1000Mode } from './widget_tools';
 import '../home.css';
 
 export interface WidgetHeadGazProps {
@@ -78,54 +78,144 @@ export function gazPageDigits(page: GazPage) {
   return digitText(page.data.data, page.x1000, above1000SplitRange);
 }
 
-function buildPage(page: GazPage): ReactElement {
-  const d = gazPageDigits(page);
+/** One display of the upper slot: a page with its digits in one of its modes. */
+export interface GazPageLayer extends LayerKeyed {
+  name: GazPage['name'];
+  text: string;
+  mark: boolean;
+  itemId: number;
+  unitId: number;
+}
+
+/** One display of the lower slot: the total in one of its modes, or a status code. */
+export type GazLowerLayer = (LayerKeyed & { kind: 'total'; text: string; mark: boolean; itemId: number; unitId: number }) | (LayerKeyed & { kind: 'error'; code: number });
+
+/** The modes a split display can be in at the coming ticks: both parts while in range, else the one it keeps. */
+function modesOf(display: { x1000Mode: X1000Mode; inRange(v: number | null | undefined): boolean }, value: number | null | undefined): X1000Mode[] {
+  return display.inRange(value) ? [X1000Mode.thousands, X1000Mode.remainder] : [display.x1000Mode];
+}
+
+function pageLayer(page: GazPage, x1000: X1000Mode): GazPageLayer {
+  const d = gazPageDigits({ ...page, x1000 });
+  const { itemId, unitId } = page.data;
+  return { key: `${page.name}|${d.text}|${d.mark}|${itemId}|${unitId}`, name: page.name, text: d.text, mark: d.mark, itemId, unitId };
+}
+
+/**
+ * Every display of the upper slot with the pages of the last tick: each page
+ * in each mode its value can be shown in, and which of them is shown now.
+ */
+export function gazPageLayers(state: WidgetHeadGazState): { layers: GazPageLayer[]; shown: string | undefined } {
+  const layers: GazPageLayer[] = [];
+  for (const page of state.runTable) {
+    const display = page.name === 'flow' ? state.flow : page.name === 'pres' ? state.pressure : undefined;
+    for (const m of display ? modesOf(display, page.data.data) : [page.x1000]) layers.push(pageLayer(page, m));
+  }
+  const page = state.runTable[state.pageIndex];
+  const shown = page && pageLayer(page, page.x1000);
+  if (shown) layers.push(shown);
+  return { layers: distinctLayers(layers), shown: shown?.key };
+}
+
+function totalLayer(total: MainVarDataBean, mode: X1000Mode): GazLowerLayer {
+  const d = lowerDigits(total.data, mode);
+  const { itemId, unitId } = total;
+  return { key: `total|${d.text}|${d.mark}|${itemId}|${unitId}`, kind: 'total', text: d.text, mark: d.mark, itemId, unitId };
+}
+
+/** Every display of the lower slot: the total in its modes and each status code the cycle reaches, and which is shown now. */
+export function gazLowerLayers(state: WidgetHeadGazState, total: MainVarDataBean, status: MainVarDataBean | undefined): { layers: GazLowerLayer[]; shown: string } {
+  const codes = gazStatusCodes(status);
+  const layers: GazLowerLayer[] = modesOf(state.total, total.data).map((m) => totalLayer(total, m));
+  for (let i = 0; i < codes.length; i++) {
+    const code = statusErrorCode(codes, i);
+    if (code !== undefined) layers.push({ key: `error|${code}`, kind: 'error', code });
+  }
+  // The total as shown now, should its mode be one the loop above left out.
+  layers.push(totalLayer(total, state.total.x1000Mode));
+  const code = state.status.errorCode(codes);
+  return { layers: distinctLayers(layers), shown: code === undefined ? totalLayer(total, state.total.x1000Mode).key : `error|${code}` };
+}
+
+const imgUnitOf = (itemId: number, unitId: number) => getImgUnit(itemId, unitId).join('|');
+
+function PageViewOf({ layer, shown, top }: { layer: GazPageLayer; shown: boolean; top: number }): ReactElement {
+  const { name, text, mark, itemId, unitId } = layer;
   return (
-    <div data-testid="gaz-page" data-name={page.name} className="head-column">
+    <div data-testid={tagIf(shown, 'gaz-page')} data-name={name} {...layerProps(layer.key, shown, 'head-column', top)}>
       <div className="head-row-even">
         <img
-          data-testid="gaz-icon"
-          src={assetImage(numberAssetFolder + 'icon_' + page.name + '.png')}
+          data-testid={tagIf(shown, 'gaz-icon')}
+          src={assetImage(numberAssetFolder + 'icon_' + name + '.png')}
           alt=""
           height={6}
           className="head-picture"
           style={{ height: 6 }}
         />
         <span className="head-gap-0" />
-        <DrawNumber number={d.text} height={28} spacing={3} type={0} />
-        {d.mark ? buildX1000() : null}
+        <DigitRow number={text} height={28} spacing={3} type={0} tagged={shown} />
+        {mark ? <X1000Mark tagged={shown} /> : null}
       </div>
       <div className="head-row-centre">
-        <DrawUnit imgUnit={getImgUnit(page.data.itemId, page.data.unitId)} strUnit={getUnit(page.data.itemId, page.data.unitId)} height={7} />
+        <UnitRow imgUnit={imgUnitOf(itemId, unitId)} strUnit={getUnit(itemId, unitId)} height={7} tagged={shown} />
       </div>
     </div>
   );
 }
 
-function buildTotal(total: MainVarDataBean, mode: X1000Mode): ReactElement {
-  const d = lowerDigits(total.data, mode);
+/** A page's layer; its key names all it draws. */
+const PageView = memo(PageViewOf, (a, b) => a.layer.key === b.layer.key && a.shown === b.shown && a.top === b.top);
+
+interface TotalViewProps {
+  layerKey: string;
+  text: string;
+  mark: boolean;
+  itemId: number;
+  unitId: number;
+  shown: boolean;
+  top: number;
+}
+
+const TotalView = memo(function TotalView({ layerKey, text, mark, itemId, unitId, shown, top }: TotalViewProps): ReactElement {
   return (
-    <div data-testid="gaz-total" className="head-row-end">
-      <DrawNumber number={d.text} height={18} spacing={3} type={1} />
+    <div data-testid={tagIf(shown, 'gaz-total')} {...layerProps(layerKey, shown, 'head-row-end', top)}>
+      <DigitRow number={text} height={18} spacing={3} type={1} tagged={shown} />
       <span className="head-gap-10" />
       <div className="head-column-start">
-        <DrawUnit imgUnit={getImgUnit(total.itemId, total.unitId)} strUnit={getUnit(total.itemId, total.unitId)} height={6} />
+        <UnitRow imgUnit={imgUnitOf(itemId, unitId)} strUnit={getUnit(itemId, unitId)} height={6} tagged={shown} />
         <span className="head-gap-below-2" />
-        {d.mark ? buildX1000() : null}
+        {mark ? <X1000Mark tagged={shown} /> : null}
       </div>
     </div>
   );
-}
+});
 
 export function WidgetHeadGaz(props: WidgetHeadGazProps): ReactElement {
   const state = useHeadPanel(props, createGazState, tickGaz);
-  const page = state.runTable[state.pageIndex];
-  const code = state.status.errorCode(gazStatusCodes(props.status));
+  const pages = gazPageLayers(state);
+  const lower = gazLowerLayers(state, props.total, props.status);
+  const layerSet = [...pages.layers, ...lower.layers].map((l) => l.key).join('\n');
+  const { ref, topOf } = useSpacedLayers([pages.shown, lower.shown], layerSet);
   return (
     <HeadPanelFrame spec={headPanelFrames.gaz} testId="head-gaz">
-      <div className="head-column-even">
-        {page && buildPage(page)}
-        <div data-testid="lower-area">{code === undefined ? buildTotal(props.total, state.total.x1000Mode) : buildError(code)}</div>
+      <div ref={ref} className="head-column-even head-layer-column">
+        {pages.shown !== undefined && (
+          <div className="head-layers">
+            {pages.layers.map((l) => (
+              <PageView key={l.key} layer={l} shown={l.key === pages.shown} top={topOf(l.key, 0)} />
+            ))}
+          </div>
+        )}
+        <div data-testid="lower-area" className="head-layers">
+          {lower.layers.map((l) => {
+            const shown = l.key === lower.shown;
+            return l.kind === 'error' ? (
+              <ErrorLayer key={l.key} layerKey={l.key} code={l.code} shown={shown} top={topOf(l.key, 1)} />
+            ) : (
+              <TotalView key={l.key} layerKey={l.key} text={l.text} mark={l.mark} itemId={l.itemId} unitId={l.unitId} shown={shown} top={topOf(l.key, 1)} />
+            );
+          })}
+        </div>
       </div>
     </HeadPanelFrame>
   );
