@@ -2,44 +2,43 @@
 // panel can show with its current values is drawn once, in its own layer, and
 // a tick only says which layer of each slot is shown. The layers of a column
 // lie on top of each other, the hidden ones transparent and hidden from
-// assistive technology; the shown ones are placed where a column spacing its
+// assistive technology; the shown ones are moved to where a column spacing its
 // displays evenly would put them (their sizes are watched, never read back in
-// a tick). Changing the shown layer changes the opacity and translation of
+// a tick). Showing another layer changes the opacity and translation of
 // layers the compositor already holds, so a tick draws nothing again: no
 // pictures are fetched, decoded or painted anew, and nothing is laid out.
 //
-// Only the shown layer carries the test ids of its parts, so a page (and a
-// test) finds exactly one of each, as with a single display.
-import { memo, useLayoutEffect, useReducer, useRef, type CSSProperties, type ReactElement, type RefObject } from 'react';
-import { flushSync } from 'react-dom';
+// Which layers show is written straight onto the layers' elements, after each
+// render and at each tick, so a tick whose layers are all drawn already needs
+// no render at all. Only the shown layer carries the test ids of its parts
+// (named in `data-tag`), so a page (and a test) finds exactly one of each, as
+// with a single display.
+import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactElement, type RefObject } from 'react';
 import { drawNumberCells, drawUnitCells, justifyOf, type DrawNumberType, type ImageCell, type RowAlignment } from '../../widget/draw_number';
 import { assetImage } from '../../widget/asset_image';
 import { errorCells, errorText, x1000MarkHeight, x1000MarkImage } from './widget_tools';
 import '../home.css';
 
-/** The test id of a part of a layer: set on the shown layer only. */
-export function tagIf(shown: boolean, testId: string): string | undefined {
-  return shown ? testId : undefined;
+/** One display of a slot: `key` names its content, so equal content keeps its layer. */
+export interface LayerKeyed {
+  key: string;
 }
 
-export interface LayerRootProps {
-  className: string;
-  'data-layer': string;
-  'aria-hidden'?: true;
-  style?: CSSProperties;
+/** The layers of a slot with the same key once each, in first-seen order. */
+export function distinctLayers<T extends LayerKeyed>(layers: readonly T[]): T[] {
+  const seen = new Set<string>();
+  const out: T[] = [];
+  for (const l of layers) {
+    if (seen.has(l.key)) continue;
+    seen.add(l.key);
+    out.push(l);
+  }
+  return out;
 }
 
-/**
- * The class, name, hiding and place of a layer's root element; `top` places a
- * shown layer. The place is a translation, which the compositor applies
- * without a new layout or paint, rounded to whole pixels so that the layer's
- * pictures stay as sharp as where the layout would have put them.
- */
-export function layerProps(key: string, shown: boolean, className: string, top = 0): LayerRootProps {
-  const style = { transform: `translateY(${Math.round(top)}px)` };
-  return shown
-    ? { className: `${className} head-layer`, 'data-layer': key, style }
-    : { className: `${className} head-layer head-layer-hidden`, 'data-layer': key, 'aria-hidden': true, style };
+/** The attributes a layer's root element is drawn with: its key, its class and the test id it has while shown. */
+export function layerRoot(key: string, className: string, tag?: string): { 'data-layer': string; className: string; 'data-tag'?: string } {
+  return { 'data-layer': key, className: `${className} head-layer`, 'data-tag': tag };
 }
 
 /** Layout's unit: a sixty-fourth of a pixel, which a division rounds toward zero. */
@@ -61,6 +60,13 @@ export function spacedEvenly(available: number, heights: readonly number[]): num
   });
 }
 
+/** What a column shows: the shown layer of each slot (in column order), and the names of all its layers. */
+export interface LayerView {
+  shown: readonly (string | undefined)[];
+  /** The keys of every layer of the column, in order: the layers a render draws. */
+  set: string;
+}
+
 function blockSize(entry: ResizeObserverEntry, content: boolean): number {
   const box = content ? entry.contentBoxSize : entry.borderBoxSize;
   const first = box?.[0];
@@ -68,25 +74,74 @@ function blockSize(entry: ResizeObserverEntry, content: boolean): number {
   return content ? entry.contentRect.height : (entry.target as HTMLElement).offsetHeight;
 }
 
+function setAttr(el: Element, name: string, value: string | null): void {
+  if (el.getAttribute(name) === value) return;
+  if (value === null) el.removeAttribute(name);
+  else el.setAttribute(name, value);
+}
+
+/** Shows or hides one layer, writing only what changes. */
+function applyLayer(el: HTMLElement, shown: boolean, top: number | undefined): void {
+  setAttr(el, 'data-hidden', shown ? null : '');
+  setAttr(el, 'aria-hidden', shown ? null : 'true');
+  const tagged = el.hasAttribute('data-tag') ? [el, ...el.querySelectorAll('[data-tag]')] : [...el.querySelectorAll('[data-tag]')];
+  for (const t of tagged) setAttr(t, 'data-testid', shown ? t.getAttribute('data-tag') : null);
+  // Rounded to whole pixels, so the layer's pictures stay as sharp as where the layout would have put them.
+  if (top !== undefined) {
+    const transform = `translateY(${Math.round(top)}px)`;
+    if (el.style.transform !== transform) el.style.transform = transform;
+  }
+}
+
+export interface LayerColumn {
+  ref: RefObject<HTMLDivElement | null>;
+  /** Shows `view` on the drawn layers; false (nothing written) when it needs layers that are not drawn. */
+  show(view: LayerView): boolean;
+}
+
 /**
- * The places of the layers in the column `ref` points to: `topOf(key, slot)`
- * is where the layer `key` of slot `slot` lies. The `shown` layers (one per
- * slot, in column order) are spaced evenly; a hidden layer stays where it
- * was last shown (at first where its slot's shown layer is), so hiding it
- * changes nothing but its opacity. The heights of the column and of every
- * element under it with `data-layer` are kept from a resize observer, which
- * reports them after layout and before paint; `layerSet` names the set of
- * layers, so new ones are observed when it changes.
+ * The column `ref` points to, showing `view` after every render. The heights
+ * of the column and of every element under it with `data-layer` come from a
+ * resize observer, which reports them after layout and before paint. A hidden
+ * layer stays where it was last shown (at first where its slot's shown layer
+ * is), so hiding it changes nothing but its opacity.
  */
-export function useSpacedLayers(
-  shown: readonly (string | undefined)[],
-  layerSet: string,
-): { ref: RefObject<HTMLDivElement | null>; topOf: (key: string, slot: number) => number } {
+export function useLayerColumn(view: LayerView): LayerColumn {
   const ref = useRef<HTMLDivElement | null>(null);
-  const sizes = useRef<{ column: number; layers: Map<string, number> }>({ column: 0, layers: new Map() });
+  const sizes = useRef({ column: 0, layers: new Map<string, number>() });
+  const drawnSet = useRef<string | undefined>(undefined);
+  const last = useRef<LayerView>(view);
+  const api = useRef<LayerColumn | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const last = useRef(new Map<string, number>());
+
+  const apply = (v: LayerView): void => {
+    const column = ref.current;
+    if (!column) return;
+    last.current = v;
+    const s = sizes.current;
+    const keys = v.shown.filter((k): k is string => k !== undefined);
+    const tops = spacedEvenly(s.column, keys.map((k) => s.layers.get(k) ?? 0));
+    const layers = [...column.querySelectorAll<HTMLElement>('[data-layer]')];
+    // A layer never shown yet starts where the shown layer of its slot is.
+    const slotTops = new Map<Element | null, number>();
+    for (const el of layers) {
+      const i = keys.indexOf(el.dataset.layer!);
+      if (i >= 0) slotTops.set(el.parentElement, tops[i]!);
+    }
+    for (const el of layers) {
+      const i = keys.indexOf(el.dataset.layer!);
+      applyLayer(el, i >= 0, i >= 0 ? tops[i] : el.style.transform === '' ? (slotTops.get(el.parentElement) ?? 0) : undefined);
+    }
+  };
+
+  api.current ??= {
+    ref,
+    show: (v) => {
+      if (v.set !== drawnSet.current) return false;
+      apply(v);
+      return true;
+    },
+  };
 
   useLayoutEffect(() => {
     if (typeof ResizeObserver === 'undefined') return;
@@ -100,9 +155,13 @@ export function useSpacedLayers(
         }
       }
       // Placed in this frame still: the observer runs between layout and paint.
-      flushSync(redraw);
+      apply(last.current);
     });
+    const column = ref.current;
+    if (column) ro.observe(column);
     observer.current = ro;
+    // The layers are observed by the effect below, also when this one runs again.
+    drawnSet.current = undefined;
     return () => {
       ro.disconnect();
       observer.current = null;
@@ -111,42 +170,20 @@ export function useSpacedLayers(
 
   useLayoutEffect(() => {
     const column = ref.current;
-    const ro = observer.current;
-    if (!column || !ro) return;
-    ro.observe(column);
-    const present = new Set<string>();
-    for (const el of column.querySelectorAll<HTMLElement>('[data-layer]')) {
-      present.add(el.dataset.layer!);
-      ro.observe(el);
+    if (!column) return;
+    if (drawnSet.current !== view.set) {
+      drawnSet.current = view.set;
+      const present = new Set<string>();
+      for (const el of column.querySelectorAll<HTMLElement>('[data-layer]')) {
+        present.add(el.dataset.layer!);
+        observer.current?.observe(el);
+      }
+      for (const key of [...sizes.current.layers.keys()]) if (!present.has(key)) sizes.current.layers.delete(key);
     }
-    for (const key of [...sizes.current.layers.keys()]) if (!present.has(key)) sizes.current.layers.delete(key);
-    for (const key of [...last.current.keys()]) if (!present.has(key)) last.current.delete(key);
-  }, [layerSet]);
+    apply(view);
+  });
 
-  const s = sizes.current;
-  const keys = shown.filter((k): k is string => k !== undefined);
-  const placed = spacedEvenly(s.column, keys.map((k) => s.layers.get(k) ?? 0));
-  const tops = shown.map((k) => (k === undefined ? 0 : placed[keys.indexOf(k)]!));
-  const places = last.current;
-  shown.forEach((k, slot) => k !== undefined && places.set(k, tops[slot]!));
-  return { ref, topOf: (key, slot) => places.get(key) ?? tops[slot] ?? 0 };
-}
-
-/** One display of a slot: `key` names its content, so equal content keeps its layer. */
-export interface LayerKeyed {
-  key: string;
-}
-
-/** The layers of a slot with the same key once each, in first-seen order. */
-export function distinctLayers<T extends LayerKeyed>(layers: readonly T[]): T[] {
-  const seen = new Set<string>();
-  const out: T[] = [];
-  for (const l of layers) {
-    if (seen.has(l.key)) continue;
-    seen.add(l.key);
-    out.push(l);
-  }
-  return out;
+  return api.current;
 }
 
 function CellImage({ cell }: { cell: ImageCell }): ReactElement {
@@ -162,14 +199,13 @@ export interface DigitRowProps {
   height: number;
   spacing: number;
   type: DrawNumberType;
-  tagged: boolean;
 }
 
 /** The drawn number of a layer: the shared widget's row of digit pictures, its test id on the shown layer only. */
-export const DigitRow = memo(function DigitRow({ number, height, spacing, type, tagged }: DigitRowProps): ReactElement {
+export const DigitRow = memo(function DigitRow({ number, height, spacing, type }: DigitRowProps): ReactElement {
   return (
     <div
-      data-testid={tagIf(tagged, 'draw-number')}
+      data-tag="draw-number"
       data-number={number}
       role="img"
       aria-label={number}
@@ -189,16 +225,15 @@ export interface UnitRowProps {
   strUnit: string;
   height: number;
   alignment?: RowAlignment;
-  tagged: boolean;
 }
 
 /** The drawn unit of a layer: glyph pictures, or bold 8-high text when it has none. */
-export const UnitRow = memo(function UnitRow({ imgUnit, strUnit, height, alignment, tagged }: UnitRowProps): ReactElement {
+export const UnitRow = memo(function UnitRow({ imgUnit, strUnit, height, alignment }: UnitRowProps): ReactElement {
   const style: CSSProperties = { justifyContent: justifyOf(alignment) };
   const glyphs = imgUnit === '' ? [] : imgUnit.split('|');
   if (glyphs.length === 0) {
     return (
-      <div data-testid={tagIf(tagged, 'draw-unit')} className="draw-unit" style={style}>
+      <div data-tag="draw-unit" className="draw-unit" style={style}>
         <span className="draw-unit-text" style={{ fontSize: 8, fontWeight: 700 }}>
           {strUnit}
         </span>
@@ -206,7 +241,7 @@ export const UnitRow = memo(function UnitRow({ imgUnit, strUnit, height, alignme
     );
   }
   return (
-    <div data-testid={tagIf(tagged, 'draw-unit')} role="img" aria-label={strUnit} className="draw-unit" style={style}>
+    <div data-tag="draw-unit" role="img" aria-label={strUnit} className="draw-unit" style={style}>
       {drawUnitCells(glyphs, strUnit, height).map((c, i) => (
         <CellImage key={i} cell={c} />
       ))}
@@ -215,10 +250,10 @@ export const UnitRow = memo(function UnitRow({ imgUnit, strUnit, height, alignme
 });
 
 /** The ×1000 mark of a layer. */
-export function X1000Mark({ tagged }: { tagged: boolean }): ReactElement {
+export function X1000Mark(): ReactElement {
   return (
     <img
-      data-testid={tagIf(tagged, 'x1000')}
+      data-tag="x1000"
       src={assetImage(x1000MarkImage)}
       alt="×1000"
       height={x1000MarkHeight}
@@ -228,10 +263,9 @@ export function X1000Mark({ tagged }: { tagged: boolean }): ReactElement {
 }
 
 /** The error display of a status code as a layer of its slot. */
-export const ErrorLayer = memo(function ErrorLayer({ layerKey, code, shown, top }: { layerKey: string; code: number; shown: boolean; top: number }): ReactElement {
-  const root = layerProps(layerKey, shown, 'head-error-display', top);
+export const ErrorLayer = memo(function ErrorLayer({ layerKey, code }: { layerKey: string; code: number }): ReactElement {
   return (
-    <div data-testid={tagIf(shown, 'error-display')} role="img" aria-label={errorText(code)} {...root} style={{ ...root.style, justifyContent: 'center' }}>
+    <div {...layerRoot(layerKey, 'head-error-display', 'error-display')} role="img" aria-label={errorText(code)} style={{ justifyContent: 'center' }}>
       {errorCells(code).map((c, i) => (
         <img
           key={i}

@@ -3,13 +3,13 @@
 // unit, turning every 2.5 s, and under it the total, which gives way to the
 // meter's non-zero status codes in turn. A meter that sends no status record
 // shows the total throughout.
-import { memo, type ReactElement } from 'react';
+import { memo, useRef, type ReactElement } from 'react';
 import type { MainVarDataBean } from '../../../model/mainvar_data_bean';
 import { getImgUnit, getUnit } from '../../../model/response_constants';
 import { assetImage, numberAssetFolder } from '../../widget/asset_image';
 import { digitText, lowerDigits } from './digit_panel_parts';
 import { HeadPanelFrame, headPanelFrames } from './head_panel_frame';
-import { DigitRow, distinctLayers, ErrorLayer, layerProps, tagIf, UnitRow, useSpacedLayers, X1000Mark, type LayerKeyed } from './head_layers';
+import { DigitRow, distinctLayers, ErrorLayer, layerRoot, UnitRow, useLayerColumn, X1000Mark, type LayerColumn, type LayerKeyed, type LayerView } from './head_layers';
 import { useHeadPanel, type HeadPanelStateBase } from './head_panel_hooks';
 import { nextPageIndex } from './run_table';
 import { above1000SplitRange, SplitDisplay } from './split_display';
@@ -139,13 +139,13 @@ export function gazLowerLayers(state: WidgetHeadGazState, total: MainVarDataBean
 
 const imgUnitOf = (itemId: number, unitId: number) => getImgUnit(itemId, unitId).join('|');
 
-function PageViewOf({ layer, shown, top }: { layer: GazPageLayer; shown: boolean; top: number }): ReactElement {
+function PageViewOf({ layer }: { layer: GazPageLayer }): ReactElement {
   const { name, text, mark, itemId, unitId } = layer;
   return (
-    <div data-testid={tagIf(shown, 'gaz-page')} data-name={name} {...layerProps(layer.key, shown, 'head-column', top)}>
+    <div {...layerRoot(layer.key, 'head-column', 'gaz-page')} data-name={name}>
       <div className="head-row-even">
         <img
-          data-testid={tagIf(shown, 'gaz-icon')}
+          data-tag="gaz-icon"
           src={assetImage(numberAssetFolder + 'icon_' + name + '.png')}
           alt=""
           height={6}
@@ -153,18 +153,18 @@ function PageViewOf({ layer, shown, top }: { layer: GazPageLayer; shown: boolean
           style={{ height: 6 }}
         />
         <span className="head-gap-0" />
-        <DigitRow number={text} height={28} spacing={3} type={0} tagged={shown} />
-        {mark ? <X1000Mark tagged={shown} /> : null}
+        <DigitRow number={text} height={28} spacing={3} type={0} />
+        {mark ? <X1000Mark /> : null}
       </div>
       <div className="head-row-centre">
-        <UnitRow imgUnit={imgUnitOf(itemId, unitId)} strUnit={getUnit(itemId, unitId)} height={7} tagged={shown} />
+        <UnitRow imgUnit={imgUnitOf(itemId, unitId)} strUnit={getUnit(itemId, unitId)} height={7} />
       </div>
     </div>
   );
 }
 
 /** A page's layer; its key names all it draws. */
-const PageView = memo(PageViewOf, (a, b) => a.layer.key === b.layer.key && a.shown === b.shown && a.top === b.top);
+const PageView = memo(PageViewOf, (a, b) => a.layer.key === b.layer.key);
 
 interface TotalViewProps {
   layerKey: string;
@@ -172,49 +172,54 @@ interface TotalViewProps {
   mark: boolean;
   itemId: number;
   unitId: number;
-  shown: boolean;
-  top: number;
 }
 
-const TotalView = memo(function TotalView({ layerKey, text, mark, itemId, unitId, shown, top }: TotalViewProps): ReactElement {
+const TotalView = memo(function TotalView({ layerKey, text, mark, itemId, unitId }: TotalViewProps): ReactElement {
   return (
-    <div data-testid={tagIf(shown, 'gaz-total')} {...layerProps(layerKey, shown, 'head-row-end', top)}>
-      <DigitRow number={text} height={18} spacing={3} type={1} tagged={shown} />
+    <div {...layerRoot(layerKey, 'head-row-end', 'gaz-total')}>
+      <DigitRow number={text} height={18} spacing={3} type={1} />
       <span className="head-gap-10" />
       <div className="head-column-start">
-        <UnitRow imgUnit={imgUnitOf(itemId, unitId)} strUnit={getUnit(itemId, unitId)} height={6} tagged={shown} />
+        <UnitRow imgUnit={imgUnitOf(itemId, unitId)} strUnit={getUnit(itemId, unitId)} height={6} />
         <span className="head-gap-below-2" />
-        {mark ? <X1000Mark tagged={shown} /> : null}
+        {mark ? <X1000Mark /> : null}
       </div>
     </div>
   );
 });
 
-export function WidgetHeadGaz(props: WidgetHeadGazProps): ReactElement {
-  const state = useHeadPanel(props, createGazState, tickGaz);
+/** The layers of the panel and what it shows now. */
+export function gazView(state: WidgetHeadGazState, inputs: Pick<WidgetHeadGazProps, 'total' | 'status'>) {
   const pages = gazPageLayers(state);
-  const lower = gazLowerLayers(state, props.total, props.status);
-  const layerSet = [...pages.layers, ...lower.layers].map((l) => l.key).join('\n');
-  const { ref, topOf } = useSpacedLayers([pages.shown, lower.shown], layerSet);
+  const lower = gazLowerLayers(state, inputs.total, inputs.status);
+  const view: LayerView = { shown: [pages.shown, lower.shown], set: [...pages.layers, ...lower.layers].map((l) => l.key).join('\n') };
+  return { pages, lower, view };
+}
+
+export function WidgetHeadGaz(props: WidgetHeadGazProps): ReactElement {
+  const column = useRef<LayerColumn | null>(null);
+  // A tick whose displays are all drawn is shown on them without a render.
+  const state = useHeadPanel(props, createGazState, tickGaz, { show: (s, inputs) => column.current?.show(gazView(s, inputs).view) ?? false });
+  const { pages, lower, view } = gazView(state, props);
+  column.current = useLayerColumn(view);
   return (
     <HeadPanelFrame spec={headPanelFrames.gaz} testId="head-gaz">
-      <div ref={ref} className="head-column-even head-layer-column">
+      <div ref={column.current.ref} className="head-column-even head-layer-column">
         {pages.shown !== undefined && (
           <div className="head-layers">
             {pages.layers.map((l) => (
-              <PageView key={l.key} layer={l} shown={l.key === pages.shown} top={topOf(l.key, 0)} />
+              <PageView key={l.key} layer={l} />
             ))}
           </div>
         )}
         <div data-testid="lower-area" className="head-layers">
-          {lower.layers.map((l) => {
-            const shown = l.key === lower.shown;
-            return l.kind === 'error' ? (
-              <ErrorLayer key={l.key} layerKey={l.key} code={l.code} shown={shown} top={topOf(l.key, 1)} />
+          {lower.layers.map((l) =>
+            l.kind === 'error' ? (
+              <ErrorLayer key={l.key} layerKey={l.key} code={l.code} />
             ) : (
-              <TotalView key={l.key} layerKey={l.key} text={l.text} mark={l.mark} itemId={l.itemId} unitId={l.unitId} shown={shown} top={topOf(l.key, 1)} />
-            );
-          })}
+              <TotalView key={l.key} layerKey={l.key} text={l.text} mark={l.mark} itemId={l.itemId} unitId={l.unitId} />
+            ),
+          )}
         </div>
       </div>
     </HeadPanelFrame>
