@@ -196,7 +196,7 @@ export function gazView(state: WidgetHeadGazState, inputs: Pick<WidgetHeadGazPro
   return { pages, lower, view };
 }
 
-export function WidgetHeadGaz(props: WidgetHeadGazProps): ReactElement {
+function WidgetHeadGazOf(props: WidgetHeadGazProps): ReactElement {
   const column = useRef<LayerColumn | null>(null);
   // A tick whose displays are all drawn is shown on them without a render.
   const state = useHeadPanel(props, createGazState, tickGaz, { show: (s, inputs) => column.current?.show(gazView(s, inputs).view) ?? false });
@@ -225,3 +225,23 @@ export function WidgetHeadGaz(props: WidgetHeadGazProps): ReactElement {
     </HeadPanelFrame>
   );
 }
+
+const sameRecord = (a: MainVarDataBean | undefined, b: MainVarDataBean | undefined) =>
+  a === b || (a !== undefined && b !== undefined && a.itemId === b.itemId && a.unitId === b.unitId && Object.is(a.data, b.data));
+
+const sameCodes = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((c, i) => Object.is(c, b[i]));
+
+/** Whether two readings draw the panel alike: the same values, units and status codes. */
+export function sameGazInputs(a: WidgetHeadGazProps, b: WidgetHeadGazProps): boolean {
+  return (
+    sameRecord(a.flow, b.flow) &&
+    sameRecord(a.pressure, b.pressure) &&
+    sameRecord(a.temperature, b.temperature) &&
+    sameRecord(a.total, b.total) &&
+    (a.status === undefined) === (b.status === undefined) &&
+    sameCodes(gazStatusCodes(a.status), gazStatusCodes(b.status))
+  );
+}
+
+/** The gaz panel; a reading equal to the last one does not draw it again. */
+export const WidgetHeadGaz = memo(WidgetHeadGazOf, sameGazInputs);

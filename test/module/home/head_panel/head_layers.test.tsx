@@ -7,7 +7,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MainVarDataBean } from '../../../../src/model/mainvar_data_bean';
 import { spacedEvenly } from '../../../../src/module/home/head_panel/head_layers';
-import { WidgetHeadGaz, type WidgetHeadGazProps } from '../../../../src/module/home/head_panel/widget_head_gaz';
+import { sameGazInputs, WidgetHeadGaz, type WidgetHeadGazProps } from '../../../../src/module/home/head_panel/widget_head_gaz';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -80,5 +80,19 @@ describe('the layered gaz panel', () => {
     expect(after.map((l) => l.dataset.layer).filter((k) => k?.startsWith('total'))).toEqual(['total|301.00|false|2|0']);
     expect(kept.map((l) => l.dataset.layer)).toEqual([...before.keys()].filter((k) => !k?.startsWith('total')));
     expect(shown(container).map((l) => l.dataset.layer)).toContain('total|301.00|false|2|0');
+  });
+});
+
+describe('sameGazInputs', () => {
+  const base = () => props(12.5, 300, [0, 3, 0, 0, 0]);
+  it.each<[string, (p: WidgetHeadGazProps) => WidgetHeadGazProps, boolean]>([
+    ['new records with the same values', (p) => p, true],
+    ['another flow rate', (p) => ({ ...p, flow: bean(1, 1, 12.6) }), false],
+    ['another unit of the total', (p) => ({ ...p, total: bean(2, 1, 300) }), false],
+    ['a total without a number', (p) => ({ ...p, total: new MainVarDataBean(2, 0) }), false],
+    ['another status code', (p) => ({ ...p, status: status([0, 4, 0, 0, 0]) }), false],
+    ['no status record', (p) => ({ ...p, status: undefined }), false],
+  ])('%s: %s', (_what, change, same) => {
+    expect(sameGazInputs(base(), change(base()))).toBe(same);
   });
 });
