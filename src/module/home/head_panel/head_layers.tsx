@@ -80,12 +80,20 @@ function setAttr(el: Element, name: string, value: string | null): void {
   else el.setAttribute(name, value);
 }
 
+/** The elements of each layer that carry a test id while it is shown; a layer's parts never change under its key. */
+const taggedParts = new WeakMap<HTMLElement, Element[]>();
+
 /** Shows or hides one layer, writing only what changes. */
 function applyLayer(el: HTMLElement, shown: boolean, top: number | undefined): void {
-  setAttr(el, 'data-hidden', shown ? null : '');
-  setAttr(el, 'aria-hidden', shown ? null : 'true');
-  const tagged = el.hasAttribute('data-tag') ? [el, ...el.querySelectorAll('[data-tag]')] : [...el.querySelectorAll('[data-tag]')];
-  for (const t of tagged) setAttr(t, 'data-testid', shown ? t.getAttribute('data-tag') : null);
+  let tagged = taggedParts.get(el);
+  const settled = tagged !== undefined && el.hasAttribute('data-hidden') !== shown;
+  if (!settled) {
+    tagged ??= [...(el.hasAttribute('data-tag') ? [el] : []), ...el.querySelectorAll('[data-tag]')];
+    taggedParts.set(el, tagged);
+    setAttr(el, 'data-hidden', shown ? null : '');
+    setAttr(el, 'aria-hidden', shown ? null : 'true');
+    for (const t of tagged) setAttr(t, 'data-testid', shown ? t.getAttribute('data-tag') : null);
+  }
   // Rounded to whole pixels, so the layer's pictures stay as sharp as where the layout would have put them.
   if (top !== undefined) {
     const transform = `translateY(${Math.round(top)}px)`;
