@@ -16,7 +16,12 @@
 // too. Around every step CDP's main-thread CPU time ("ThreadTime") is read; a
 // step in which the head changed (a mutation observer counts) is a tick.
 // The tick's own time is the median tick step less the median of the page's
-// other steps. A requestAnimationFrame loop on the browser's real clock
+// other steps, both taken over the steps in which the meter received no
+// request: the home page's poll reads every 5 s plus the read's time, so with
+// ticks every 2.5 s a read falls into every second tick's step for long runs,
+// and the median tick then measured the poll's read and its answer (which the
+// idle page pays as well, in its other steps) or not, from run to run. The
+// figure with those steps is printed beside it. A requestAnimationFrame loop on the browser's real clock
 // (saved before the fake clock is installed) records the frames drawn
 // meanwhile; a frame counts as dropped for every 1/60 s that an interval
 // between two frames lasts beyond the first.
@@ -106,8 +111,8 @@ interface ProbeWindow {
 }
 
 interface Figures {
-  /** Main-thread CPU time of each step, ms, and whether the head changed in it. */
-  steps: Array<{ ms: number; tick: boolean }>;
+  /** Main-thread CPU time of each step, ms, whether the head changed in it, and whether the meter received a request in it. */
+  steps: Array<{ ms: number; tick: boolean; read: boolean }>;
   dropped: number;
   /** Frames due over the measured real time. */
   due: number;
@@ -179,15 +184,17 @@ async function measure(browser: Browser, server: StaticServer, cloud: CloudServe
     await cdp.send('Performance.enable');
     if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     const changes = () => page.evaluate(() => (window as unknown as ProbeWindow).__changes);
+    const requests = () => page.evaluate((id) => (window as unknown as ProbeWindow).__sim.requestCount(id) as number, id);
     await page.evaluate(() => ((window as unknown as ProbeWindow).__frames = []));
     const steps: Figures['steps'] = [];
     for (let i = 0; i < STEPS; i++) {
       const c0 = await changes();
+      const r0 = await requests();
       const t0 = await threadMs(cdp);
       await page.clock.runFor(STEP_MS);
       await page.evaluate(() => (window as unknown as ProbeWindow).__afterFrames());
       const t1 = await threadMs(cdp);
-      steps.push({ ms: t1 - t0, tick: (await changes()) !== c0 });
+      steps.push({ ms: t1 - t0, tick: (await changes()) !== c0, read: (await requests()) !== r0 });
     }
     const frames = await page.evaluate(() => (window as unknown as ProbeWindow).__frames ?? []);
     if (errors.length) throw new Error(`${model}: page errors: ${errors.join('; ')}`);
@@ -201,6 +208,21 @@ async function measure(browser: Browser, server: StaticServer, cloud: CloudServe
 }
 
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+
+/** A tick's own time: the median tick step less the median other step, over the steps without a read (and over all). */
+function tickTimes(f: Figures) {
+  const ticks = f.steps.filter((s) => s.tick);
+  const others = f.steps.filter((s) => !s.tick);
+  const clean = (xs: typeof ticks) => xs.filter((s) => !s.read).map((s) => s.ms);
+  const cleanTicks = clean(ticks);
+  const cleanOthers = clean(others);
+  const all = median(ticks.map((s) => s.ms)) - median(others.map((s) => s.ms));
+  if (cleanTicks.length < ticks.length / 4 || cleanOthers.length < others.length / 4) throw new Error(`too few steps without a read: ${cleanTicks.length} ticks, ${cleanOthers.length} others`);
+  return { own: median(cleanTicks) - median(cleanOthers), all, tickMedian: median(cleanTicks), otherMedian: median(cleanOthers), ticks: cleanTicks.length, others: cleanOthers.length, readTicks: ticks.length - cleanTicks.length };
+}
+const tickLine = (t: ReturnType<typeof tickTimes>) =>
+  `(tick steps ${ms(t.tickMedian)}, other steps ${ms(t.otherMedian)}, medians of ${t.ticks} and ${t.others} steps without a read; ` +
+  `with the ${t.readTicks} tick steps that held a read, and the other steps that did: ${ms(t.all)})`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER LIMIT');
 
 export async function run(): Promise<string[]> {
@@ -220,10 +242,10 @@ export async function run(): Promise<string[]> {
     const idleB = await measure(browser, server, cloud, 'wo8');
 
     const ticks = busy.steps.filter((s) => s.tick).map((s) => s.ms);
-    const others = busy.steps.filter((s) => !s.tick).map((s) => s.ms);
     const expectedTicks = (STEPS * STEP_MS) / TICK_MS;
     if (Math.abs(ticks.length - expectedTicks) > 1) throw new Error(`${ticks.length} ticks seen in one minute, ${expectedTicks} expected`);
-    const tickOwn = median(ticks) - median(others);
+    const tick = tickTimes(busy);
+    const tickOwn = tick.own;
     const per2500 = (f: Figures) => mean(f.steps.map((s) => s.ms)) * (TICK_MS / STEP_MS);
     const busyPeriod = per2500(busy);
     const idlePeriod = Math.min(per2500(idleA), per2500(idleB));
@@ -236,18 +258,15 @@ export async function run(): Promise<string[]> {
     const slowIdleA = await measure(browser, server, cloud, 'wo8', undefined, THROTTLE);
     const slowBusy = await measure(browser, server, cloud, 'ga8', busyValues, THROTTLE);
     const slowIdleB = await measure(browser, server, cloud, 'wo8', undefined, THROTTLE);
-    const slowTicks = slowBusy.steps.filter((s) => s.tick).map((s) => s.ms);
-    const slowOthers = slowBusy.steps.filter((s) => !s.tick).map((s) => s.ms);
-    const slowTickOwn = median(slowTicks) - median(slowOthers);
+    const slowTick = tickTimes(slowBusy);
+    const slowTickOwn = slowTick.own;
     const slowIdleDropped = Math.min(slowIdleA.dropped, slowIdleB.dropped);
     return [
-      `CPU slowed ${THROTTLE}x: main-thread time per 2.5 s tick of the gaz panel: ${ms(slowTickOwn)} ` +
-        `(tick steps ${ms(median(slowTicks))}, other steps ${ms(median(slowOthers))}, medians of ${slowTicks.length} and ${slowOthers.length}) ` +
+      `CPU slowed ${THROTTLE}x: main-thread time per 2.5 s tick of the gaz panel: ${ms(slowTickOwn)} ${tickLine(slowTick)} ` +
         `(limit <= ${ms(SLOW_TICK_LIMIT_MS)}) ${verdict(slowTickOwn <= SLOW_TICK_LIMIT_MS)}`,
       `CPU slowed ${THROTTLE}x: frames dropped over one minute of rotation: gaz page ${slowBusy.dropped} of ${slowBusy.due}, idle home page ${slowIdleDropped}; ` +
         `beyond the idle page's ${slowBusy.dropped - slowIdleDropped} (limit <= 0) ${verdict(slowBusy.dropped <= slowIdleDropped)}`,
-      `main-thread time per 2.5 s tick of the gaz panel: ${ms(tickOwn)} ` +
-        `(tick steps ${ms(median(ticks))}, other steps ${ms(median(others))}, medians of ${ticks.length} and ${others.length}) ` +
+      `main-thread time per 2.5 s tick of the gaz panel: ${ms(tickOwn)} ${tickLine(tick)} ` +
         `(limit <= ${ms(TICK_TIME_LIMIT_MS)}) ${verdict(tickOwn <= TICK_TIME_LIMIT_MS)}`,
       `main-thread time per 2.5 s: gaz page ${ms(busyPeriod)}, idle home page ${ms(idlePeriod)}; ` +
         `ratio ${timeRatio.toFixed(2)} (limit <= ${PAGE_TIME_RATIO_LIMIT}) ${verdict(timeRatio <= PAGE_TIME_RATIO_LIMIT)}`,

@@ -4,7 +4,7 @@
 // `buildHead`; the base page has none.
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
-import { useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import type { Device } from '../../core/device/device';
 import { DeviceCategory, DeviceCategoryExtension, DeviceTypeExtension } from '../../core/device/device_type';
 import { S } from '../../generated/l10n';
@@ -36,7 +36,8 @@ export function adapterLine(device: Device): string {
   return '分体式主设备: ' + (sub ? sub.type.toUpperCase() + '-' + sub.serialNumber : device.displayName);
 }
 
-export function DeviceBlock({ device }: { device: Device }) {
+/** The block that names the device; drawn again only for another device. */
+export const DeviceBlock = memo(function DeviceBlock({ device }: { device: Device }) {
   const category = DeviceTypeExtension.category(device.type);
   return (
     <div data-testid="device-block" className="home-block">
@@ -65,9 +66,9 @@ export function DeviceBlock({ device }: { device: Device }) {
       </div>
     </div>
   );
-}
+});
 
-export function HomeGridCell({ cell }: { cell: HomeCell }) {
+function HomeGridCellOf({ cell }: { cell: HomeCell }) {
   return (
     <div data-testid={`home-cell-${cell.id}`} data-id={cell.id} className="home-cell">
       <AssetImage path={cell.icon} height={40} />
@@ -85,6 +86,11 @@ export function HomeGridCell({ cell }: { cell: HomeCell }) {
     </div>
   );
 }
+
+const sameCell = (a: HomeCell, b: HomeCell) => a.id === b.id && a.name === b.name && a.value === b.value && a.unit === b.unit && a.icon === b.icon;
+
+/** One cell of the grid; a reading that leaves its texts as they were does not draw it again. */
+export const HomeGridCell = memo(HomeGridCellOf, (a, b) => sameCell(a.cell, b.cell));
 
 export function HomeGrid({ cells }: { cells: readonly HomeCell[] }) {
   return (

@@ -11,27 +11,35 @@ export interface HeadPanelStateBase {
   isDisposed: boolean;
 }
 
-export interface UseHeadPanelOptions {
+export interface UseHeadPanelOptions<S = unknown, I = unknown> {
   intervalMs?: number;
+  /**
+   * Shows a tick on the panel as drawn, without a render; true when it could.
+   * Without it (or when it answers false) the panel is redrawn after the tick.
+   */
+  show?: (state: S, inputs: I) => boolean;
 }
 
 /**
  * The state object of a panel and its tick loop. `create` makes the state
  * once; `tick(state, inputs)` rebuilds the panel's data from the latest
- * inputs and advances its counters; the panel is redrawn after every tick.
+ * inputs and advances its counters; the panel is redrawn after every tick
+ * (unless `opts.show` shows the tick on the panel as drawn).
  * The first tick runs as the state is made, so the first frame shows it.
  */
 export function useHeadPanel<S extends HeadPanelStateBase, I>(
   inputs: I,
   create: (inputs: I) => S,
   tick: (state: S, inputs: I) => void,
-  opts: UseHeadPanelOptions = {},
+  opts: UseHeadPanelOptions<S, I> = {},
 ): S {
   const inputsRef = useRef(inputs);
   const tickRef = useRef(tick);
+  const showRef = useRef(opts.show);
   useLayoutEffect(() => {
     inputsRef.current = inputs;
     tickRef.current = tick;
+    showRef.current = opts.show;
   });
   const [state] = useState(() => {
     const s = create(inputs);
@@ -51,7 +59,7 @@ export function useHeadPanel<S extends HeadPanelStateBase, I>(
       () => {
         if (state.isDisposed) return;
         tickRef.current(state, inputsRef.current);
-        redraw();
+        if (!showRef.current?.(state, inputsRef.current)) redraw();
       },
       { intervalMs },
     );
