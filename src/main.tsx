@@ -12,7 +12,7 @@ import { createRoot } from 'react-dom/client';
 import { prepareAppLocale } from './logic/ui/app_locale';
 import { askIsLogin, openKeyValueStore, runStartUp, startLogServers, wireApp } from './main/start_up';
 import { App } from './module/app';
-import { preloadFirstRoute } from './module/routes';
+import { openFirstRouteDialogs, preloadFirstRoute } from './module/routes';
 import { installAppPlatform } from './platform/app_platform';
 import { readDeviceLocale } from './platform/device_locale';
 
@@ -60,9 +60,10 @@ export function mainReal(root: HTMLElement | null = document.getElementById('roo
     },
     startLogServers: () => void startLogServers(),
     isLogin: askIsLogin,
-    // Until the answer, the first page's module and the texts arrive the page stays blank.
+    // Until the answer, the first page's module, the texts and the first
+    // page's dialogs are there the page stays blank.
     show: (isLogin) => {
-      void Promise.all([preloadFirstRoute(isLogin), texts]).then(() => {
+      void Promise.all([preloadFirstRoute(isLogin), texts, openFirstRouteDialogs(isLogin)]).then(() => {
         if (root) createRoot(root).render(<App isLogin={isLogin} />);
         showPageIconWhenIdle();
       });
