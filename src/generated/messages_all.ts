@@ -14,21 +14,25 @@ import messagesEn from './messages/messages_en.json';
 /** The locale names the app can load, in lookup order. */
 export const catalogueLocaleNames = ['en', 'es', 'it', 'zh_Hans', 'zh_Hant'] as const;
 
-/** One language's catalogue, built from its data file on first use. */
+/**
+ * One language's catalogue, built from its data file on first use. Texts are
+ * read from the data itself: the map of text functions is made only when asked
+ * for, not while the first page waits.
+ */
 export class MessageLookup implements MessageCatalogue {
-  readonly _notInlinedMessages: ReadonlyMap<string, () => string>;
+  private _messages: ReadonlyMap<string, () => string> | undefined;
 
   constructor(
     readonly localeName: string,
-    texts: Readonly<Record<string, string>>,
-  ) {
-    const map = new Map<string, () => string>();
-    for (const [key, text] of Object.entries(texts)) map.set(key, () => text);
-    this._notInlinedMessages = map;
+    private readonly _texts: Readonly<Record<string, string>>,
+  ) {}
+
+  get _notInlinedMessages(): ReadonlyMap<string, () => string> {
+    return (this._messages ??= new Map(Object.entries(this._texts).map(([key, text]) => [key, () => text])));
   }
 
   lookupMessage(key: string): string | undefined {
-    return this._notInlinedMessages.get(key)?.();
+    return Object.hasOwn(this._texts, key) ? this._texts[key] : undefined;
   }
 }
 
