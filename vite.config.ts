@@ -263,6 +263,9 @@ export default defineConfig(({ mode }) => {
     root: import.meta.dirname,
     plugins: [react(), simEntry(env.VITE_SIM_BLE === '1'), ...(forRealServers ? [stripTestHooks()] : []), mapsBesideBuild(), preloadFirstPages(), ionicReactPureWrappers(), ionicWrappersApart()],
     define: { __APP_TEST_HOOKS__: JSON.stringify(!forRealServers) },
+    // Catalogues as JSON.parse of one string: an engine parses that much
+    // faster than the same data as a script's object literal.
+    json: { namedExports: false, stringify: true },
     server: { host: '127.0.0.1', port: Number.isFinite(devPort) ? devPort : 5173, strictPort: true },
     // Hidden maps (no reference in the scripts), moved beside the build: the
     // folder the phone apps copy carries none.

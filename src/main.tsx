@@ -9,10 +9,12 @@ import '@ionic/react/css/padding.css';
 // neither the app's pages nor the Ionic elements they use name any of them.
 import './logic/ui/ui_kit.css';
 import { createRoot } from 'react-dom/client';
+import { prepareAppLocale } from './logic/ui/app_locale';
 import { askIsLogin, openKeyValueStore, runStartUp, startLogServers, wireApp } from './main/start_up';
 import { App } from './module/app';
-import { preloadFirstRoute } from './module/routes';
+import { openFirstRouteDialogs, preloadFirstRoute } from './module/routes';
 import { installAppPlatform } from './platform/app_platform';
+import { readDeviceLocale } from './platform/device_locale';
 
 /** The page's icon, in the public folder. */
 export const pageIconPath = '/assets/about-logo2.svg';
@@ -47,6 +49,9 @@ function runWhenIdle(run: () => void): void {
 
 /** Starts everything side by side and shows the first screen once the login question is answered. */
 export function mainReal(root: HTMLElement | null = document.getElementById('root')): void {
+  // The device language's catalogue is fetched beside the other steps, so the
+  // first page is drawn in that language at once.
+  const texts = prepareAppLocale(readDeviceLocale());
   runStartUp({
     bindPlatform: () => {
       setupIonicReact();
@@ -55,9 +60,10 @@ export function mainReal(root: HTMLElement | null = document.getElementById('roo
     },
     startLogServers: () => void startLogServers(),
     isLogin: askIsLogin,
-    // Until the answer and the first page's module arrive the page stays blank.
+    // Until the answer, the first page's module, the texts and the first
+    // page's dialogs are there the page stays blank.
     show: (isLogin) => {
-      void preloadFirstRoute(isLogin).then(() => {
+      void Promise.all([preloadFirstRoute(isLogin), texts, openFirstRouteDialogs(isLogin)]).then(() => {
         if (root) createRoot(root).render(<App isLogin={isLogin} />);
         showPageIconWhenIdle();
       });

@@ -3,7 +3,7 @@
 // by hand for a new text is kept when the file is regenerated, until its key joins the catalogues.
 import { Locale } from '../platform/locale';
 import { IntlLookup, canonicalizedLocale } from '../platform/message_lookup';
-import { catalogueLocaleNames, initializeMessagesNow } from './messages_all';
+import { catalogueLocaleNames, fetchMessages, initializeMessagesNow, messagesFetchedFor } from './messages_all';
 
 /**
  * The app's texts in the current language: one read-only accessor per message
@@ -20,18 +20,41 @@ export class S {
     return S._current ?? S._beforeFirstLoad;
   }
 
+  /** Counts the loads, so that of loads waiting for their catalogues only the latest takes effect. */
+  private static _loads = 0;
+
   /**
-   * Makes the locale's language current. All the work happens before this
-   * returns (S.current already answers in the new language); the promise is
-   * settled with the new instance.
+   * Makes the locale's language current. When its texts are at hand (English,
+   * a catalogue fetched before, a language without one) all the work happens
+   * before this returns: S.current already answers in the new language.
+   * Otherwise its catalogue is fetched first and the language becomes current
+   * when it arrives, unless another load was asked for meanwhile. The promise
+   * is settled with the instance current after this load.
    */
   static load(locale: Locale): Promise<S> {
-    return Promise.resolve(S._loadNow(locale));
+    const localeName = S._localeNameOf(locale);
+    const ticket = ++S._loads;
+    if (messagesFetchedFor(localeName)) return Promise.resolve(S._loadNow(localeName));
+    return fetchMessages(localeName)
+      // A catalogue that cannot be fetched leaves the language's texts English.
+      .catch(() => undefined)
+      .then(() => (ticket === S._loads ? S._loadNow(localeName) : S.current));
   }
 
-  private static _loadNow(locale: Locale): S {
+  /**
+   * Fetches the texts the locale needs without changing the current language,
+   * so that a later `load` of it is done within the call. Never rejects.
+   */
+  static prepare(locale: Locale): Promise<void> {
+    return fetchMessages(S._localeNameOf(locale)).catch(() => undefined);
+  }
+
+  private static _localeNameOf(locale: Locale): string {
     const name = locale.countryCode === '' ? locale.languageCode : locale.toString();
-    const localeName = canonicalizedLocale(name);
+    return canonicalizedLocale(name);
+  }
+
+  private static _loadNow(localeName: string): S {
     // A name that names no catalogue still becomes the default: its texts are then English.
     initializeMessagesNow(localeName);
     IntlLookup.shared.defaultLocale = localeName;

@@ -4,45 +4,60 @@
 // The language lookup: which catalogues the app carries, and the registration
 // of a language's catalogue with the message lookup. A language without a
 // catalogue file is still accepted; its texts fall back to English.
+//
+// English, the fallback, is compiled in; every other catalogue is a chunk of
+// its own, fetched once when its language is first asked for, so a start
+// carries the texts of its own language alone.
 import { IntlLookup, verifiedLocale, type MessageCatalogue } from '../platform/message_lookup';
 import messagesEn from './messages/messages_en.json';
-import messagesEs from './messages/messages_es.json';
-import messagesIt from './messages/messages_it.json';
-import messagesZhHans from './messages/messages_zh_Hans.json';
-import messagesZhHant from './messages/messages_zh_Hant.json';
 
 /** The locale names the app can load, in lookup order. */
 export const catalogueLocaleNames = ['en', 'es', 'it', 'zh_Hans', 'zh_Hant'] as const;
 
-/** One language's catalogue, built from its data file on first use. */
+/**
+ * One language's catalogue, built from its data file on first use. Texts are
+ * read from the data itself: the map of text functions is made only when asked
+ * for, not while the first page waits.
+ */
 export class MessageLookup implements MessageCatalogue {
-  readonly _notInlinedMessages: ReadonlyMap<string, () => string>;
+  private _messages: ReadonlyMap<string, () => string> | undefined;
 
   constructor(
     readonly localeName: string,
-    texts: Readonly<Record<string, string>>,
-  ) {
-    const map = new Map<string, () => string>();
-    for (const [key, text] of Object.entries(texts)) map.set(key, () => text);
-    this._notInlinedMessages = map;
+    private readonly _texts: Readonly<Record<string, string>>,
+  ) {}
+
+  get _notInlinedMessages(): ReadonlyMap<string, () => string> {
+    return (this._messages ??= new Map(Object.entries(this._texts).map(([key, text]) => [key, () => text])));
   }
 
   lookupMessage(key: string): string | undefined {
-    return this._notInlinedMessages.get(key)?.();
+    return Object.hasOwn(this._texts, key) ? this._texts[key] : undefined;
   }
 }
 
-const _catalogueTexts: ReadonlyMap<string, Readonly<Record<string, string>>> = new Map([
-  ['en', messagesEn],
-  ['es', messagesEs],
-  ['it', messagesIt],
-  ['zh_Hans', messagesZhHans],
-  ['zh_Hant', messagesZhHant],
+type Texts = Readonly<Record<string, string>>;
+
+/** The catalogue files beside English, by locale name: each import fetches its chunk. */
+const _catalogueLoaders: ReadonlyMap<string, () => Promise<{ default: Texts }>> = new Map<string, () => Promise<{ default: Texts }>>([
+  ['es', () => import('./messages/messages_es.json')],
+  ['it', () => import('./messages/messages_it.json')],
+  ['zh_Hans', () => import('./messages/messages_zh_Hans.json')],
+  ['zh_Hant', () => import('./messages/messages_zh_Hant.json')],
 ]);
+
+/** The catalogues at hand: English from the start, the others once fetched. */
+const _catalogueTexts = new Map<string, Texts>([['en', messagesEn]]);
+
+/** Fetches in flight, so a catalogue asked for twice is fetched once. */
+const _fetching = new Map<string, Promise<void>>();
+
+/** Every locale name that has a catalogue file, English included. */
+export const catalogueFileNames: readonly string[] = ['en', ..._catalogueLoaders.keys()];
 
 const _built = new Map<string, MessageLookup>();
 
-/** The catalogue whose locale name equals `localeName` exactly (case included), or undefined. */
+/** The catalogue at hand whose locale name equals `localeName` exactly (case included), or undefined. */
 export function _findExact(localeName: string): MessageLookup | undefined {
   const texts = _catalogueTexts.get(localeName);
   if (!texts) return undefined;
@@ -56,7 +71,7 @@ export function _findExact(localeName: string): MessageLookup | undefined {
 
 let _deferred: ReadonlyMap<string, () => void> | undefined;
 
-/** Locale name -> loader. The catalogues are compiled in, so every loader finishes at once. */
+/** Locale name -> registration step; each one is done at once (the fetch comes before, in `fetchMessages`). */
 export function _deferredLibraries(): ReadonlyMap<string, () => void> {
   return (_deferred ??= new Map(catalogueLocaleNames.map((name) => [name, (): void => {}])));
 }
@@ -74,9 +89,46 @@ export function _findGeneratedMessagesFor(localeName: string): MessageLookup | u
   return actual === undefined ? undefined : _findExact(actual);
 }
 
+/** The catalogue file a locale name (or its canonical or two-letter form) is served by, or undefined. */
+function _catalogueFileFor(localeName: string): string | undefined {
+  return verifiedLocale(localeName, (name) => name === 'en' || _catalogueLoaders.has(name));
+}
+
+/**
+ * Whether the texts a locale name needs are at hand, so that
+ * `initializeMessagesNow` makes it current with all its texts: true for
+ * English, for a fetched catalogue and for a language without a catalogue file.
+ */
+export function messagesFetchedFor(localeName: string): boolean {
+  const file = _catalogueFileFor(localeName);
+  return file === undefined || _catalogueTexts.has(file);
+}
+
+/**
+ * Fetches the catalogue a locale name needs, when it has one that is not at
+ * hand yet; registers nothing. A failed fetch is tried again at the next ask
+ * (until then the language's texts are English).
+ */
+export function fetchMessages(localeName: string): Promise<void> {
+  const file = _catalogueFileFor(localeName);
+  if (file === undefined || _catalogueTexts.has(file)) return Promise.resolve();
+  let pending = _fetching.get(file);
+  if (!pending) {
+    pending = _catalogueLoaders
+      .get(file)!()
+      .then((m) => {
+        _catalogueTexts.set(file, m.default);
+      })
+      .finally(() => _fetching.delete(file));
+    _fetching.set(file, pending);
+  }
+  return pending;
+}
+
 /**
  * Registers the catalogue of a locale name (or of its canonical or two-letter
- * form). False when no form names a language the app knows; nothing changes then.
+ * form) with what is at hand: call `fetchMessages` first for its texts. False
+ * when no form names a language the app knows; nothing changes then.
  */
 export function initializeMessagesNow(localeName: string): boolean {
   const libraries = _deferredLibraries();
@@ -89,7 +141,8 @@ export function initializeMessagesNow(localeName: string): boolean {
   return true;
 }
 
-/** As `initializeMessagesNow`; the promise is settled when returned. */
-export function initializeMessages(localeName: string): Promise<boolean> {
-  return Promise.resolve(initializeMessagesNow(localeName));
+/** Fetches the locale's catalogue, then registers it as `initializeMessagesNow` does. */
+export async function initializeMessages(localeName: string): Promise<boolean> {
+  await fetchMessages(localeName);
+  return initializeMessagesNow(localeName);
 }

@@ -4,6 +4,7 @@
 // later changes pages by route name, never the root.
 import { IonApp } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { S } from '../generated/l10n';
 import { appTitle, loadAppLocale } from '../logic/ui/app_locale';
 import { ToastOverlay } from '../logic/ui/app_toast';
 import { AppNavigator, installBackKey, NavigatorView, type RouteTable } from '../logic/ui/navigator';
@@ -25,6 +26,16 @@ export interface AppProps {
   onLocaleChange?: (listener: (locale: Locale) => void) => () => void;
 }
 
+/**
+ * Runs a language load; undefined when it was done within the call, else the
+ * promise of its texts' arrival.
+ */
+function loadTexts(load: () => Promise<S>): Promise<S> | undefined {
+  const before = S.current;
+  const loading = load();
+  return S.current === before ? loading : undefined;
+}
+
 export function App({
   isLogin,
   navigator = AppNavigator.shared,
@@ -37,21 +48,26 @@ export function App({
   // first page already reads its texts in the device's language, and the
   // theme's style sheet joins a document with no page in it yet, so the
   // browser styles the first page once rather than again for the theme.
-  const [textsVersion, setTextsVersion] = useState(() => {
+  // (The start-up fetches the language's catalogue before it draws the app;
+  // should it not be at hand, every page is drawn again once it arrives.)
+  const [textsVersion, setTextsVersion] = useState(0);
+  const [textsArriving] = useState(() => {
     applyTheme(document, buildDefaultThemeData());
     document.title = appTitle;
-    void loadAppLocale(deviceLocale());
+    const arriving = loadTexts(() => loadAppLocale(deviceLocale()));
     navigator.setRoutes(routes);
     if (navigator.stack.length === 0) void navigator.resetTo(firstRoute(isLogin));
-    return 0;
+    return arriving;
   });
+  useEffect(() => void textsArriving?.then(() => setTextsVersion((v) => v + 1)), [textsArriving]);
 
   // A new device language: load its texts, then draw every page again in it.
   useEffect(
     () =>
       onLocaleChange((locale) => {
-        void loadAppLocale(locale);
-        setTextsVersion((v) => v + 1);
+        const arriving = loadTexts(() => loadAppLocale(locale));
+        if (arriving) void arriving.then(() => setTextsVersion((v) => v + 1));
+        else setTextsVersion((v) => v + 1);
       }),
     [onLocaleChange],
   );

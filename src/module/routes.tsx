@@ -86,6 +86,20 @@ export function firstRoute(isLogin: boolean): RouteName {
   return isLogin ? RouteName.devices : RouteName.login;
 }
 
+/**
+ * Opens what the first page opens over itself as it is made, before the app is
+ * drawn: the login screen's agreement dialog, unless the agreements were
+ * accepted. The screen and the dialog are then drawn together; the screen's own
+ * ask finds the dialog open. Never rejects.
+ */
+export function openFirstRouteDialogs(isLogin: boolean): Promise<void> {
+  if (firstRoute(isLogin) !== RouteName.login) return Promise.resolve();
+  return import('./login/login_router').then(
+    (m) => m.askForAgreements(),
+    () => undefined,
+  );
+}
+
 /** Loads the first page's module, so that the app, drawn after it, shows that page without a loading pause. */
 export function preloadFirstRoute(isLogin: boolean): Promise<void> {
   return firstRoute(isLogin) === RouteName.devices ? DeviceList.preload() : LoginRouter.preload();

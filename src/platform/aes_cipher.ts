@@ -8,8 +8,9 @@
 // (the encryption of that padding block under the last given block as IV), so
 // CBC strips exactly it, and the ECB padding is checked here. Without
 // WebCrypto, or if it fails, the JavaScript cipher of @noble/ciphers does it
-// (about four times slower than the native one on a 1 MB description).
-import { ecb } from '@noble/ciphers/aes.js';
+// (about four times slower than the native one on a 1 MB description). That
+// cipher is fetched at its first use: its tables, built when its module runs,
+// cost a slow phone several milliseconds of the app's start otherwise.
 
 /** Encrypted bytes that are not AES-128-ECB with PKCS#7 padding under the key. */
 export class AesDecryptError extends Error {
@@ -80,6 +81,9 @@ export async function aes128EcbDecrypt(key: Uint8Array, data: Uint8Array, subtle
       plain = null;
     }
   }
-  plain ??= ecb(key, { disablePadding: true }).decrypt(data);
+  if (plain === null) {
+    const { ecb } = await import('@noble/ciphers/aes.js');
+    plain = ecb(key, { disablePadding: true }).decrypt(data);
+  }
   return unpad(plain);
 }

@@ -1,12 +1,14 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationDelegate, S } from '../../src/generated/l10n';
 import {
   MessageLookup,
   _findExact,
   _findGeneratedMessagesFor,
+  catalogueFileNames,
   catalogueLocaleNames,
+  fetchMessages,
   initializeMessages,
 } from '../../src/generated/messages_all';
 import { Locale } from '../../src/platform/locale';
@@ -30,6 +32,11 @@ const fakeCatalogue = (localeName: string, texts: Record<string, string>): Messa
   lookupMessage: (key) => texts[key],
 });
 
+// As the start-up does for its language: every catalogue at hand, so each
+// load below is done within the call (the fetch itself is tested at the end).
+beforeAll(async () => {
+  for (const name of catalogueFileNames) await fetchMessages(name);
+});
 beforeEach(() => S.resetForTest());
 afterEach(() => {
   vi.restoreAllMocks();
@@ -54,9 +61,10 @@ describe('catalogues', () => {
     expect(Object.keys(readCatalogue(file)).sort()).toEqual([...KEYS].sort());
   });
 
-  it.each(catalogueFiles)('%s is compiled in and found under its exact locale name', (file) => {
+  it.each(catalogueFiles)('%s is carried and, once fetched, found under its exact locale name', (file) => {
     const name = /^messages_(.+)\.json$/.exec(file)![1];
     expect(catalogueLocaleNames).toContain(name);
+    expect(catalogueFileNames).toContain(name);
     const found = _findExact(name);
     expect(found?.localeName).toBe(name);
     expect(_findExact(name)).toBe(found); // built once, then kept
@@ -133,7 +141,7 @@ describe('S.load', () => {
     expect(S.current.btn_cancel).toBe('no');
   });
 
-  it.each(catalogueLocaleNames.filter((n) => !_findExact(n)))(
+  it.each(catalogueLocaleNames.filter((n) => !catalogueFileNames.includes(n)))(
     'a known language without a catalogue file (%s) answers in English',
     async (name) => {
       const [languageCode, countryCode] = name.split('_');
@@ -199,5 +207,73 @@ describe('AppLocalizationDelegate', () => {
     expect(AppLocalizationDelegate.shouldReload(AppLocalizationDelegate)).toBe(false);
     const loaded = await AppLocalizationDelegate.load(new Locale('en', ''));
     expect(loaded).toBe(S.current);
+  });
+});
+
+describe('catalogue fetching', () => {
+  // Fresh modules: no catalogue but English fetched yet.
+  type Fresh = { S: typeof S; all: typeof import('../../src/generated/messages_all'); intl: typeof IntlLookup };
+  const fresh = async (): Promise<Fresh> => {
+    vi.resetModules();
+    const l10n = await import('../../src/generated/l10n');
+    const all = await import('../../src/generated/messages_all');
+    const lookup = await import('../../src/platform/message_lookup');
+    return { S: l10n.S, all, intl: lookup.IntlLookup };
+  };
+  afterEach(() => vi.resetModules());
+
+  it.each([
+    ['en', true],
+    ['en_US', true],
+    ['fr', true],
+    ['it', false],
+    ['it_IT', false],
+    ['zh_Hant', false],
+  ])('before any fetch the texts of %s are at hand: %s', async (name, atHand) => {
+    const { all } = await fresh();
+    expect(all.messagesFetchedFor(name)).toBe(atHand);
+    expect(all._findExact('en')?.localeName).toBe('en');
+    expect(all._findExact('it')).toBeUndefined();
+  });
+
+  it.each([
+    ['it', '', 'it', 'annulla'],
+    ['zh', 'Hant', 'zh_Hant', '取消'],
+    ['es', 'MX', 'es_MX', 'Cancelar'],
+  ])('a load of %s_%s waits for its catalogue, then makes %s current', async (languageCode, countryCode, name, cancel) => {
+    const f = await fresh();
+    const before = f.S.current;
+    const pending = f.S.load(new Locale(languageCode, countryCode));
+    expect(f.S.current).toBe(before);
+    expect(f.intl.shared.defaultLocale).toBeUndefined();
+    const loaded = await pending;
+    expect(loaded).toBe(f.S.current);
+    expect(f.intl.shared.defaultLocale).toBe(name);
+    expect(f.S.current.alert_cancel).toBe(cancel);
+  });
+
+  it('of two loads the one asked for last stays current, though the first one waited for its catalogue', async () => {
+    const f = await fresh();
+    const first = f.S.load(new Locale('it', ''));
+    const second = f.S.load(new Locale('en', ''));
+    expect(f.intl.shared.defaultLocale).toBe('en');
+    await Promise.all([first, second]);
+    expect(f.intl.shared.defaultLocale).toBe('en');
+    expect(await first).toBe(f.S.current);
+    expect(f.S.current.alert_cancel).toBe(english.alert_cancel);
+    // The catalogue arrived all the same: the next load of it is done within the call.
+    void f.S.load(new Locale('it', ''));
+    expect(f.intl.shared.defaultLocale).toBe('it');
+  });
+
+  it('a prepared language loads within the call; a catalogue asked for twice is fetched once', async () => {
+    const f = await fresh();
+    const a = f.all.fetchMessages('zh_Hans');
+    expect(f.all.fetchMessages('zh_Hans')).toBe(a);
+    await f.S.prepare(Locale.fromSubtags({ languageCode: 'zh', scriptCode: 'Hans' }));
+    expect(f.intl.shared.defaultLocale).toBeUndefined();
+    void f.S.load(Locale.fromSubtags({ languageCode: 'zh', scriptCode: 'Hans' }));
+    expect(f.intl.shared.defaultLocale).toBe('zh_Hans');
+    expect(f.S.current.alert_cancel).toBe('取消');
   });
 });

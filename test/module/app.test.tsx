@@ -2,8 +2,9 @@
 import '../support/ionic_dom';
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../src/generated/l10n';
+import { catalogueFileNames, fetchMessages } from '../../src/generated/messages_all';
 import { resetAppInfoForTest, appLanguage } from '../../src/main/app_info';
 import { AppNavigator } from '../../src/logic/ui/navigator';
 import { App } from '../../src/module/app';
@@ -12,6 +13,11 @@ import { Locale } from '../../src/platform/locale';
 import { IntlLookup } from '../../src/platform/message_lookup';
 
 setupIonicReact({ mode: 'md' });
+
+// The start-up fetches the device language's catalogue before it draws the app.
+beforeAll(async () => {
+  for (const name of catalogueFileNames) await fetchMessages(name);
+});
 
 beforeEach(() => {
   AppNavigator.resetForTest();

@@ -38,15 +38,12 @@ describe('gen_l10n', () => {
     expect(again.keptByHand).toEqual(['new_text']);
   });
 
-  it('imports the catalogues present, in the fixed language order', () => {
+  it('compiles English in and fetches the other catalogues present as chunks, in the fixed language order', () => {
     write('src/generated/messages/messages_zh_Hant.json', JSON.stringify({ a_key: '甲', b_key: '乙' }));
     write('src/generated/messages/messages_es.json', JSON.stringify({ a_key: 'A', b_key: 'B' }));
     const all = generateL10n(root).files.find((f) => f.path.endsWith('messages_all.ts'))!.content;
-    expect(all.match(/^import messages\w+ from .*$/gm)).toEqual([
-      "import messagesEn from './messages/messages_en.json';",
-      "import messagesEs from './messages/messages_es.json';",
-      "import messagesZhHant from './messages/messages_zh_Hant.json';",
-    ]);
+    expect(all.match(/^import messages\w+ from .*$/gm)).toEqual(["import messagesEn from './messages/messages_en.json';"]);
+    expect(all.match(/import\('[^']+'\)/g)).toEqual(["import('./messages/messages_es.json')", "import('./messages/messages_zh_Hant.json')"]);
   });
 
   it.each([

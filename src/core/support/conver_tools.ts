@@ -93,27 +93,33 @@ export function bytesToFloat(bytes: ArrayLike<number>, wordSwapped: boolean): nu
 
 // CRC-16/MODBUS (reflected polynomial 0xA001, initial 0xFFFF, no final xor),
 // one table lookup per byte: every frame sent and received goes through it.
-const crcTable: Uint16Array = (() => {
+// The table is built at the first CRC, not while the app starts.
+let crcTableBuilt: Uint16Array | undefined;
+
+function crcTable(): Uint16Array {
+  if (crcTableBuilt) return crcTableBuilt;
   const t = new Uint16Array(256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xa001 : c >>> 1;
     t[n] = c;
   }
-  return t;
-})();
+  return (crcTableBuilt = t);
+}
 
 /** Carries a CRC state over `bytes[from, to)`; `crcInt` is this from 0xffff over the whole. */
 export function crcUpdate(state: number, bytes: ArrayLike<number>, from: number, to: number): number {
+  const table = crcTable();
   let crc = state;
-  for (let i = from; i < to; i++) crc = (crc >>> 8) ^ crcTable[(crc ^ bytes[i]) & 0xff];
+  for (let i = from; i < to; i++) crc = (crc >>> 8) ^ table[(crc ^ bytes[i]) & 0xff];
   return crc;
 }
 
 export function crcInt(bytes: ArrayLike<number>): number {
+  const table = crcTable();
   let crc = 0xffff;
   for (let i = 0, n = bytes.length; i < n; i++) {
-    crc = (crc >>> 8) ^ crcTable[(crc ^ bytes[i]) & 0xff];
+    crc = (crc >>> 8) ^ table[(crc ^ bytes[i]) & 0xff];
   }
   return crc;
 }

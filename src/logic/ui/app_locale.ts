@@ -21,6 +21,11 @@ export function localeResolutionCallback(deviceLocale: Locale | undefined, _supp
   setLanguage(device);
   console.log(`locale country: ${device.countryCode ?? ''}`);
   console.log(`locale: ${device.toString()}`);
+  return appLocaleOf(device);
+}
+
+/** The locale whose texts a device locale gets, as the callback answers it, with nothing recorded or printed. */
+function appLocaleOf(device: Locale): Locale {
   switch (device.languageCode) {
     case 'zh':
       return new Locale('zh', device.countryCode === 'TW' || device.scriptCode === 'Hant' ? 'Hant' : 'Hans');
@@ -39,8 +44,9 @@ export function contentLanguageOf(resolved: Locale): string {
 }
 
 /**
- * Runs the locale callback and makes its answer the current language
- * (complete when it returns). The page is told the language too: the browser
+ * Runs the locale callback and makes its answer the current language:
+ * complete when it returns once `prepareAppLocale` has fetched its texts,
+ * else when the promise settles. The page is told the language too: the browser
  * draws Han text in the fonts of the script it names, simplified or
  * traditional, instead of whichever CJK font comes first.
  */
@@ -51,4 +57,13 @@ export function loadAppLocale(
   const resolved = localeResolutionCallback(deviceLocale);
   if (page) page.lang = contentLanguageOf(resolved);
   return AppLocalizationDelegate.load(resolved);
+}
+
+/**
+ * Fetches the texts the device locale's language needs, recording nothing and
+ * making nothing current: once settled, `loadAppLocale` of the same locale is
+ * complete when it returns. Never rejects.
+ */
+export function prepareAppLocale(deviceLocale: Locale | undefined): Promise<void> {
+  return S.prepare(appLocaleOf(deviceLocale ?? new Locale('en')));
 }

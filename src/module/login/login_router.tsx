@@ -81,6 +81,18 @@ export async function appleLoginCall(): Promise<User | null> {
   return HttpLogic.loginInWithAppleID(credential.userIdentifier, credential.authorizationCode ?? '', credential.identityToken);
 }
 
+/**
+ * The screen's ask for the agreements, with the screen's tap handlers; the
+ * start-up asks it before the app is drawn. Never rejects.
+ */
+export async function askForAgreements(taps: ReturnType<typeof provisionTapHandlers> = provisionTapHandlers()): Promise<void> {
+  try {
+    await alertRegistrationPrivacy(taps.registrationTap, taps.privacyTap);
+  } catch (e) {
+    LLL.e('协议对话框未打开: ' + String(e));
+  }
+}
+
 export function LoginRouter() {
   const [state] = useState(() => new LoginRouterState());
   useNotifier(state);
@@ -89,8 +101,9 @@ export function LoginRouter() {
   // The agreement links, made with the screen.
   const [taps] = useState(provisionTapHandlers);
 
+  // Already open when the start-up asked before the app was drawn.
   useEffect(() => {
-    void alertRegistrationPrivacy(taps.registrationTap, taps.privacyTap);
+    void askForAgreements(taps);
   }, [taps]);
 
   useEffect(() => () => state.dispose(), [state]);

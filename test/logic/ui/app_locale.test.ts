@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../../src/generated/l10n';
-import { appLanguage, resetAppInfoForTest } from '../../../src/main/app_info';
-import { appSupportedLocales, appTitle, loadAppLocale, localeResolutionCallback } from '../../../src/logic/ui/app_locale';
+import { appLanguage, locale, resetAppInfoForTest } from '../../../src/main/app_info';
+import { appSupportedLocales, appTitle, loadAppLocale, localeResolutionCallback, prepareAppLocale } from '../../../src/logic/ui/app_locale';
 import { localeFromTag } from '../../../src/platform/device_locale';
 import { Locale } from '../../../src/platform/locale';
 import { IntlLookup } from '../../../src/platform/message_lookup';
@@ -54,8 +54,13 @@ describe('locale callback', () => {
     ['zh-HK', 'zh_Hans'],
     ['it-IT', 'it'],
     ['fr-FR', 'en'],
-  ])('makes the language of %s (%s) current within the call', (tag, name) => {
-    quiet();
+  ])('once prepared, makes the language of %s (%s) current within the call', async (tag, name) => {
+    const log = quiet();
+    await prepareAppLocale(localeFromTag(tag));
+    // Preparing fetches only: nothing recorded, printed or made current.
+    expect(locale).toBeUndefined();
+    expect(log).not.toHaveBeenCalled();
+    expect(IntlLookup.shared.defaultLocale).toBeUndefined();
     const before = S.current;
     void loadAppLocale(localeFromTag(tag));
     // No later turn of the event loop is needed.

@@ -10,6 +10,7 @@ import { HttpLogic } from '../../../src/logic/http/http_logic';
 import { AppToast } from '../../../src/logic/ui/app_toast';
 import { DialogOverlays } from '../../../src/logic/ui/overlays';
 import { accountHintOther } from '../../../src/module/login/login_router';
+import { openFirstRouteDialogs } from '../../../src/module/routes';
 import { User } from '../../../src/model/user';
 import type { AppleIdCredential, AppleSignIn } from '../../../src/platform/apple_sign_in';
 import { Facility, FacilityUnavailableError } from '../../../src/platform/unavailable';
@@ -249,5 +250,24 @@ describe('LoginRouter and the agreements', () => {
     await screen.findByTestId('login-page');
     await flush();
     expect(DialogOverlays.shared.entries).toHaveLength(0);
+  });
+
+  it.each([
+    [false, false, 1],
+    [false, true, 0],
+    [true, false, 0],
+  ])('the start-up with isLogin %s and the agreements accepted %s opens %i dialog before the app is drawn; the screen finds it open', async (isLogin, accepted, dialogs) => {
+    const rig = setUpAccountRig({ provision: accepted });
+    await openFirstRouteDialogs(isLogin);
+    expect(DialogOverlays.shared.entries).toHaveLength(dialogs);
+    const before = DialogOverlays.shared.entries[0];
+    mountApp(rig.nav);
+    // The dialog is in the first draw, with the screen not there yet.
+    expect(screen.queryAllByTestId('provision-dialog')).toHaveLength(dialogs);
+    act(() => void rig.nav.resetTo('login'));
+    await screen.findByTestId('login-page');
+    await flush();
+    expect(DialogOverlays.shared.entries).toHaveLength(isLogin && !accepted ? 1 : dialogs);
+    if (dialogs) expect(DialogOverlays.shared.entries[0]).toBe(before);
   });
 });
