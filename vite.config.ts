@@ -166,7 +166,7 @@ export const elementModulesSideEffects = [
  * calls only make React components; marked as free of effects, the unused ones
  * drop out like the other wrappers.
  */
-function ionicReactPureWrappers(): Plugin {
+export function ionicReactPureWrappers(): Plugin {
   const file = /\/node_modules\/@ionic\/react\/dist\/index\.js$/;
   return {
     name: 'app-ionic-react-pure-wrappers',

@@ -37,6 +37,7 @@ import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { serveDist, type StaticServer } from '../e2e/support/static_server';
 import { CloudServer } from '../sim/cloud/cloud_server';
+import { elementModulesSideEffects, ionicReactPureWrappers } from '../vite.config';
 import { kb, median, ms, repoRoot, tempProject, withoutEnv } from './support/browser_bench';
 import { atMost } from './support/verdict';
 
@@ -116,6 +117,12 @@ async function buildApp(outDir: string): Promise<Built> {
   return { outDir, modules: chunkModules(result) };
 }
 
+/**
+ * The blank Ionic page is bundled the way the app bundles Ionic: only the
+ * elements it reaches (IonApp, IonContent) and no wrapper it does not use. A
+ * starter's bundle of every element Ionic ships would be a weaker baseline
+ * than the app itself has become.
+ */
 async function buildBlank(root: string, main = blankMain): Promise<Built> {
   writeFileSync(join(root, 'index.html'), blankHtml);
   writeFileSync(join(root, 'main.tsx'), main);
@@ -125,8 +132,15 @@ async function buildBlank(root: string, main = blankMain): Promise<Built> {
     configFile: false,
     mode: 'production',
     logLevel: 'silent',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false, chunkSizeWarningLimit: 4000 },
+    plugins: [react(), ionicReactPureWrappers()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      reportCompressedSize: false,
+      chunkSizeWarningLimit: 4000,
+      rolldownOptions: { treeshake: { moduleSideEffects: elementModulesSideEffects } },
+    },
   });
   return { outDir, modules: chunkModules(result) };
 }
@@ -347,6 +361,8 @@ export async function run(): Promise<string[]> {
       lines.push(
         `${where}: blank Ionic page: shown ${ms(base.timeMs)}; ${base.scripts.length} scripts, ${kb(base.transferred)} transferred, ${kb(base.gzip)} gzip`,
         `${where}: bare React page: shown ${ms(react.timeMs)}; ${react.scripts.length} scripts, ${kb(react.gzip)} gzip`,
+        // What Ionic itself takes before any screen of the app: the floor under the limit against the bare React page.
+        `${where}: blank Ionic page against the bare React page ${(base.timeMs / react.timeMs).toFixed(2)}`,
       );
       for (const f of figures.slice(2)) {
         const tr = f.timeMs / base.timeMs;
