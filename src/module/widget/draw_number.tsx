@@ -77,19 +77,26 @@ function ImageCellView({ cell }: { cell: ImageCell }): ReactElement {
   );
 }
 
+/**
+ * The attribute that names a drawn row for tests: 'data-tag' where the row is
+ * one of several layers and only the shown one carries the test id.
+ */
+export type RowIdAttribute = 'data-testid' | 'data-tag';
+
 export interface DrawNumberProps {
   number: string;
   height: number;
   spacing: number;
   type: DrawNumberType;
+  idAttribute?: RowIdAttribute;
 }
 
 /** A right-aligned row of digit pictures. */
-export function DrawNumber({ number, height, spacing, type }: DrawNumberProps): ReactElement {
+export function DrawNumber({ number, height, spacing, type, idAttribute = 'data-testid' }: DrawNumberProps): ReactElement {
   const cells = drawNumberCells(number, height, spacing, type);
   return (
     <div
-      data-testid="draw-number"
+      {...{ [idAttribute]: 'draw-number' }}
       data-number={number}
       role="img"
       aria-label={number}
@@ -124,14 +131,16 @@ export interface DrawUnitProps {
   strUnit: string;
   height: number;
   alignment?: RowAlignment;
+  idAttribute?: RowIdAttribute;
 }
 
 /** A unit as a row of glyph pictures, or as bold 8-high text when it has none. */
-export function DrawUnit({ imgUnit, strUnit, height, alignment }: DrawUnitProps): ReactElement {
+export function DrawUnit({ imgUnit, strUnit, height, alignment, idAttribute = 'data-testid' }: DrawUnitProps): ReactElement {
   const style: CSSProperties = { justifyContent: justifyOf(alignment) };
+  const id = { [idAttribute]: 'draw-unit' };
   if (imgUnit.length === 0) {
     return (
-      <div data-testid="draw-unit" className="draw-unit" style={style}>
+      <div {...id} className="draw-unit" style={style}>
         <span className="draw-unit-text" style={{ fontSize: 8, fontWeight: 700 }}>
           {strUnit}
         </span>
@@ -139,7 +148,7 @@ export function DrawUnit({ imgUnit, strUnit, height, alignment }: DrawUnitProps)
     );
   }
   return (
-    <div data-testid="draw-unit" role="img" aria-label={strUnit} className="draw-unit" style={style}>
+    <div {...id} role="img" aria-label={strUnit} className="draw-unit" style={style}>
       {drawUnitCells(imgUnit, strUnit, height).map((c, i) => (
         <ImageCellView key={i} cell={c} />
       ))}

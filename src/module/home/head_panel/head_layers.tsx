@@ -14,9 +14,9 @@
 // (named in `data-tag`), so a page (and a test) finds exactly one of each, as
 // with a single display.
 import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactElement, type RefObject } from 'react';
-import { drawNumberCells, drawUnitCells, justifyOf, type DrawNumberType, type ImageCell, type RowAlignment } from '../../widget/draw_number';
+import { DrawNumber, DrawUnit, type DrawNumberType, type RowAlignment } from '../../widget/draw_number';
 import { assetImage } from '../../widget/asset_image';
-import { errorCells, errorText, x1000MarkHeight, x1000MarkImage } from './widget_tools';
+import { buildX1000, errorCells, errorText } from './widget_tools';
 import '../home.css';
 
 /** One display of a slot: `key` names its content, so equal content keeps its layer. */
@@ -194,14 +194,6 @@ export function useLayerColumn(view: LayerView): LayerColumn {
   return api.current;
 }
 
-function CellImage({ cell }: { cell: ImageCell }): ReactElement {
-  return (
-    <span data-cell="" className="draw-cell" style={{ paddingTop: cell.padTop, marginLeft: cell.gapBefore, marginRight: cell.gapAfter }}>
-      <img src={assetImage(cell.image)} alt="" height={cell.height} className="draw-cell-image" style={{ height: cell.height }} />
-    </span>
-  );
-}
-
 export interface DigitRowProps {
   number: string;
   height: number;
@@ -210,21 +202,8 @@ export interface DigitRowProps {
 }
 
 /** The drawn number of a layer: the shared widget's row of digit pictures, its test id on the shown layer only. */
-export const DigitRow = memo(function DigitRow({ number, height, spacing, type }: DigitRowProps): ReactElement {
-  return (
-    <div
-      data-tag="draw-number"
-      data-number={number}
-      role="img"
-      aria-label={number}
-      className="draw-number"
-      style={{ justifyContent: 'flex-end' }}
-    >
-      {drawNumberCells(number, height, spacing, type).map((c, i) => (
-        <CellImage key={i} cell={c} />
-      ))}
-    </div>
-  );
+export const DigitRow = memo(function DigitRow(props: DigitRowProps): ReactElement {
+  return <DrawNumber {...props} idAttribute="data-tag" />;
 });
 
 export interface UnitRowProps {
@@ -236,38 +215,13 @@ export interface UnitRowProps {
 }
 
 /** The drawn unit of a layer: glyph pictures, or bold 8-high text when it has none. */
-export const UnitRow = memo(function UnitRow({ imgUnit, strUnit, height, alignment }: UnitRowProps): ReactElement {
-  const style: CSSProperties = { justifyContent: justifyOf(alignment) };
-  const glyphs = imgUnit === '' ? [] : imgUnit.split('|');
-  if (glyphs.length === 0) {
-    return (
-      <div data-tag="draw-unit" className="draw-unit" style={style}>
-        <span className="draw-unit-text" style={{ fontSize: 8, fontWeight: 700 }}>
-          {strUnit}
-        </span>
-      </div>
-    );
-  }
-  return (
-    <div data-tag="draw-unit" role="img" aria-label={strUnit} className="draw-unit" style={style}>
-      {drawUnitCells(glyphs, strUnit, height).map((c, i) => (
-        <CellImage key={i} cell={c} />
-      ))}
-    </div>
-  );
+export const UnitRow = memo(function UnitRow({ imgUnit, ...rest }: UnitRowProps): ReactElement {
+  return <DrawUnit imgUnit={imgUnit === '' ? [] : imgUnit.split('|')} {...rest} idAttribute="data-tag" />;
 });
 
 /** The ×1000 mark of a layer. */
 export function X1000Mark(): ReactElement {
-  return (
-    <img
-      data-tag="x1000"
-      src={assetImage(x1000MarkImage)}
-      alt="×1000"
-      height={x1000MarkHeight}
-      style={{ height: x1000MarkHeight, width: 'auto', display: 'block', flex: 'none' }}
-    />
-  );
+  return buildX1000('data-tag');
 }
 
 /** The error display of a status code as a layer of its slot. */

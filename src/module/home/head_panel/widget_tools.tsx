@@ -2,6 +2,7 @@
 // display, the ×1000 mark and the error display of a status code.
 import type { ReactElement } from 'react';
 import { assetImage, numberAssetFolder } from '../../widget/asset_image';
+import type { RowIdAttribute } from '../../widget/draw_number';
 import '../home.css';
 
 /** How a large value is shown: whole, its thousands (with the ×1000 mark), or the rest below a thousand. */
@@ -44,10 +45,10 @@ export const x1000MarkImage = numberAssetFolder + 'icon_p_percent.png';
 export const x1000MarkHeight = 6;
 
 /** The ×1000 mark. */
-export function buildX1000(): ReactElement {
+export function buildX1000(idAttribute: RowIdAttribute = 'data-testid'): ReactElement {
   return (
     <img
-      data-testid="x1000"
+      {...{ [idAttribute]: 'x1000' }}
       src={assetImage(x1000MarkImage)}
       alt="×1000"
       height={x1000MarkHeight}
