@@ -20,6 +20,7 @@ import { NodeFiles } from '../src/platform/files_node';
 import { launchBrowser } from '../e2e/support/browser';
 import { bundleScript, repoRoot } from './support/browser_bench';
 import { atLeast, atMost, medianMs, medianMsAsync } from './support/verdict';
+import { reportEntry } from './support/box_entry';
 
 const entries = 100_000;
 const writes = 2_000;
@@ -34,17 +35,6 @@ const APPEND_SHARE_LIMIT = 0.5;
 const COMPACT_RATIO_LIMIT = 2;
 /** The phone read may take at most this many times native Base64 decoding. */
 const PHONE_READ_RATIO_LIMIT = 2;
-
-function report(i: number): Map<string, string> {
-  return new Map([
-    ['sn', `RO8-${1000000 + (i % 5000)}`],
-    ['startTime', `2026-01-${String(1 + (i % 28)).padStart(2, '0')} 08:00:00`],
-    ['endTime', `2026-01-${String(1 + (i % 28)).padStart(2, '0')} 09:30:00`],
-    ['flow', (i * 1.25).toFixed(3)],
-    ['total', (i * 17.5).toFixed(2)],
-    ['unit', 'm3/h'],
-  ]);
-}
 
 const CRC_TABLE = (() => {
   const t = new Int32Array(256);
@@ -101,7 +91,7 @@ export async function run(): Promise<string[]> {
 
     let box: Box<Map<string, string>> = await store.openBox<Map<string, string>>('deviceReport');
     for (let i = 0; i < entries; i += 1000) {
-      await box.putAll(Array.from({ length: 1000 }, (_, j) => [i + j, report(i + j)] as const));
+      await box.putAll(Array.from({ length: 1000 }, (_, j) => [i + j, reportEntry(i + j)] as const));
     }
     await box.close();
     const size = (await fsp.stat(boxFile)).size;
@@ -139,7 +129,7 @@ export async function run(): Promise<string[]> {
     if (probe?.get('flow') !== ((entries - 1) * 1.25).toFixed(3)) throw new Error('box gave a wrong value');
 
     // Single-entry writes, each awaited, against appending the same frames.
-    const values = Array.from({ length: writes }, (_, i) => report(entries + i));
+    const values = Array.from({ length: writes }, (_, i) => reportEntry(entries + i));
     const frames = values.map((v, i) => encodeFrame(store.registry, entries + i, v));
     const addTimes: number[] = [];
     const syncTimes: number[] = [];

@@ -8,6 +8,7 @@
 import { encodeFrame } from '../../src/core/box/box_frame';
 import { BoxStore } from '../../src/core/box/box_store';
 import { OpfsFiles } from '../../src/platform/files_opfs';
+import { reportEntry } from './box_entry';
 
 export interface OpfsBrowserTimes {
   boxBytes: number;
@@ -21,17 +22,6 @@ export interface OpfsBrowserTimes {
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[s.length >> 1]!;
-}
-
-function entry(i: number): Map<string, string> {
-  return new Map([
-    ['sn', `RO8-${1000000 + (i % 5000)}`],
-    ['startTime', `2026-01-${String(1 + (i % 28)).padStart(2, '0')} 08:00:00`],
-    ['endTime', `2026-01-${String(1 + (i % 28)).padStart(2, '0')} 09:30:00`],
-    ['flow', (i * 1.25).toFixed(3)],
-    ['total', (i * 17.5).toFixed(2)],
-    ['unit', 'm3/h'],
-  ]);
 }
 
 // The baseline worker: one sync access handle, each message's bytes written
@@ -62,7 +52,7 @@ async function run(workerUrl: string, entries: number, appends: number, rounds: 
   const store = new BoxStore();
   store.init('documents', files);
   let box = await store.openBox<Map<string, string>>('deviceReport');
-  for (let i = 0; i < entries; i += 1000) await box.putAll(Array.from({ length: 1000 }, (_, j) => [i + j, entry(i + j)] as const));
+  for (let i = 0; i < entries; i += 1000) await box.putAll(Array.from({ length: 1000 }, (_, j) => [i + j, reportEntry(i + j)] as const));
   await box.close();
   box = await store.openBox<Map<string, string>>('deviceReport');
   const boxBytes = await files.size('documents/devicereport.box');
@@ -80,7 +70,7 @@ async function run(workerUrl: string, entries: number, appends: number, rounds: 
   const base: number[] = [];
   let next = entries;
   for (let r = -1; r < rounds; r++) {
-    const values = Array.from({ length: appends }, (_, i) => entry(next + i));
+    const values = Array.from({ length: appends }, (_, i) => reportEntry(next + i));
     const frames = values.map((v, i) => encodeFrame(store.registry, next + i, v));
     next += appends;
     // Each goes first in every other round, so neither gains from the order.
@@ -114,14 +104,14 @@ async function run(workerUrl: string, entries: number, appends: number, rounds: 
   const again = new BoxStore();
   again.init('documents', new OpfsFiles(undefined, () => new Worker(workerUrl)));
   const reopened = await again.openBox<Map<string, string>>('deviceReport');
-  const same = reopened.length === next && reopened.get(next - 1)?.get('flow') === entry(next - 1).get('flow') && written.length > boxBytes;
+  const same = reopened.length === next && reopened.get(next - 1)?.get('flow') === reportEntry(next - 1).get('flow') && written.length > boxBytes;
   await again.closeAll();
   bare.terminate();
 
   // The page's writable-stream form: a few appends (each copies the file).
   const pageFiles = new OpfsFiles();
   await pageFiles.writeFile('documents/page.box', written);
-  const frame = encodeFrame(store.registry, next, entry(next));
+  const frame = encodeFrame(store.registry, next, reportEntry(next));
   const page: number[] = [];
   for (let r = -1; r < 5; r++) {
     const t = performance.now();

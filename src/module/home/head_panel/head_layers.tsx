@@ -16,7 +16,7 @@
 import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactElement, type RefObject } from 'react';
 import { DrawNumber, DrawUnit, type DrawNumberType, type RowAlignment } from '../../widget/draw_number';
 import { assetImage } from '../../widget/asset_image';
-import { buildX1000, errorCells, errorText } from './widget_tools';
+import { buildX1000, errorCellImages, errorText } from './widget_tools';
 import '../home.css';
 
 /** One display of a slot: `key` names its content, so equal content keeps its layer. */
@@ -228,16 +228,7 @@ export function X1000Mark(): ReactElement {
 export const ErrorLayer = memo(function ErrorLayer({ layerKey, code }: { layerKey: string; code: number }): ReactElement {
   return (
     <div {...layerRoot(layerKey, 'head-error-display', 'error-display')} role="img" aria-label={errorText(code)} style={{ justifyContent: 'center' }}>
-      {errorCells(code).map((c, i) => (
-        <img
-          key={i}
-          src={assetImage(c.image)}
-          alt=""
-          height={c.height}
-          className="head-error-cell"
-          style={{ height: c.height, marginRight: c.gapAfter, marginBottom: c.liftBottom }}
-        />
-      ))}
+      {errorCellImages(code)}
     </div>
   );
 });

@@ -102,6 +102,20 @@ export function errorCells(code: number): ErrorCell[] {
   return cells.map((c, i) => ({ ...c, gapAfter: i === cells.length - 1 ? 0 : 4 }));
 }
 
+/** The pictures of a status code's error display, in their row's order. */
+export function errorCellImages(code: number): ReactElement[] {
+  return errorCells(code).map((c, i) => (
+    <img
+      key={i}
+      src={assetImage(c.image)}
+      alt=""
+      height={c.height}
+      className="head-error-cell"
+      style={{ height: c.height, marginRight: c.gapAfter, marginBottom: c.liftBottom }}
+    />
+  ));
+}
+
 /** The error display of a status code: a list holding one centred row. */
 export function buildError(code: number): ReactElement[] {
   return [
@@ -113,16 +127,7 @@ export function buildError(code: number): ReactElement[] {
       className="head-error-display"
       style={{ justifyContent: 'center' }}
     >
-      {errorCells(code).map((c, i) => (
-        <img
-          key={i}
-          src={assetImage(c.image)}
-          alt=""
-          height={c.height}
-          className="head-error-cell"
-          style={{ height: c.height, marginRight: c.gapAfter, marginBottom: c.liftBottom }}
-        />
-      ))}
+      {errorCellImages(code)}
     </div>,
   ];
 }
