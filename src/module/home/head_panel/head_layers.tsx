@@ -15,7 +15,6 @@
 // with a single display.
 import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactElement, type RefObject } from 'react';
 import { DrawNumber, DrawUnit, type DrawNumberType, type RowAlignment } from '../../widget/draw_number';
-import { assetImage } from '../../widget/asset_image';
 import { buildX1000, errorCellImages, errorText } from './widget_tools';
 import '../home.css';
 
