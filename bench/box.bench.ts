@@ -21,6 +21,7 @@ import { launchBrowser } from '../e2e/support/browser';
 import { bundleScript, repoRoot } from './support/browser_bench';
 import { atLeast, atMost, medianMs, medianMsAsync } from './support/verdict';
 import { reportEntry } from './support/box_entry';
+import { CRC32_TABLE } from './support/crc32_table';
 
 const entries = 100_000;
 const writes = 2_000;
@@ -36,16 +37,6 @@ const COMPACT_RATIO_LIMIT = 2;
 /** The phone read may take at most this many times native Base64 decoding. */
 const PHONE_READ_RATIO_LIMIT = 2;
 
-const CRC_TABLE = (() => {
-  const t = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  return t;
-})();
-
 /** The least parse a reader can trust: walk the frames, check each CRC-32, index the keys. */
 function minimalParse(bytes: Uint8Array): Map<number | string, number> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -57,7 +48,7 @@ function minimalParse(bytes: Uint8Array): Map<number | string, number> {
     if (len < 8 || len > bytes.length - at) break;
     const end = at + len - 4;
     let c = -1;
-    for (let i = at; i < end; i++) c = CRC_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+    for (let i = at; i < end; i++) c = CRC32_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
     if (((c ^ -1) >>> 0) !== view.getUint32(end, true)) break;
     const key = bytes[at + 4] === 0 ? view.getUint32(at + 5, true) : latin.decode(bytes.subarray(at + 6, at + 6 + bytes[at + 5]!));
     index.set(key, at);

@@ -4,6 +4,7 @@
 import { crc32 } from '../src/core/box/box_crc32';
 import { crcInt } from '../src/core/support/conver_tools';
 import { atMost } from './support/verdict';
+import { CRC32_TABLE } from './support/crc32_table';
 
 /** The app's CRC may take at most this many times the plain table loop. */
 const RATIO_LIMIT = 1.3;
@@ -24,19 +25,9 @@ function crcPlain(bytes: number[]): number {
   return c;
 }
 
-const TABLE32 = (() => {
-  const t = new Int32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c;
-  }
-  return t;
-})();
-
 function crc32Plain(bytes: Uint8Array): number {
   let c = -1;
-  for (let i = 0, n = bytes.length; i < n; i++) c = TABLE32[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
+  for (let i = 0, n = bytes.length; i < n; i++) c = CRC32_TABLE[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ -1) >>> 0;
 }
 

@@ -14,9 +14,8 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
-import { kb, median, ms, repoRoot } from './support/browser_bench';
+import { bundleScript, kb, median, ms, repoRoot } from './support/browser_bench';
 import { dropWorld, keepWorld, timeBuilds, type WorldKind } from './support/world_harness';
 
 const METERS = 200;
@@ -45,27 +44,6 @@ function nodeHeapPerMeter(kind: WorldKind): number {
   }
   dropWorld();
   return median(deltas);
-}
-
-async function harnessScript(): Promise<string> {
-  const result = await build({
-    root: repoRoot,
-    configFile: false,
-    mode: 'production',
-    logLevel: 'silent',
-    build: {
-      write: false,
-      emptyOutDir: false,
-      sourcemap: false,
-      reportCompressedSize: false,
-      lib: { entry: join(repoRoot, 'bench', 'support', 'world_harness.ts'), formats: ['iife'], name: 'worldHarness' },
-    },
-  });
-  for (const o of Array.isArray(result) ? result : [result]) {
-    if (!('output' in o)) continue;
-    for (const c of o.output) if (c.type === 'chunk' && c.isEntry) return c.code;
-  }
-  throw new Error('the harness bundle has no entry chunk');
 }
 
 type PageBench = {
@@ -113,7 +91,7 @@ export async function run(): Promise<string[]> {
     heap: { bare: nodeHeapPerMeter('bare'), full: nodeHeapPerMeter('full') },
   };
 
-  const script = await harnessScript();
+  const script = await bundleScript(join(repoRoot, 'bench', 'support', 'world_harness.ts'));
   let browser: Browser | undefined;
   let chromium: Figures;
   try {

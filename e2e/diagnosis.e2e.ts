@@ -183,6 +183,14 @@ async function startSession(page: Page, pageMs?: number): Promise<RelaySession> 
   return session;
 }
 
+/** One ro8 meter, its diagnosis tab open and a relay session started. */
+async function ro8Session(): Promise<AppSession & { session: RelaySession }> {
+  const app = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
+  await openMeter(app.page, ro8);
+  await openDiagTab(app.page);
+  return { ...app, session: await startSession(app.page) };
+}
+
 /** Plays the administrator's requests, each reply awaited without a limit of its own: the page's clock bounds them. */
 const script = (page: Page, session: RelaySession, steps: RelayStep[]) =>
   pump(page, runRelayScript(session, steps.map((s) => ({ timeoutMs: 0, ...s }))), 'the replies');
@@ -278,10 +286,7 @@ const standardEvents: [name: string, event: number, eventByte: number][] = [
 
 describe('a running diagnosis', () => {
   it('answers the administrator\'s standard and raw requests with framed replies; the status line follows (screenshot)', async () => {
-    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
-    await openMeter(page, ro8);
-    await openDiagTab(page);
-    const session = await startSession(page);
+    const { page, errors, session } = await ro8Session();
     expect(session.isBackup).toBe(false);
     expect(session.handshake).toMatchObject({ type: '1', sn: 'RO8-2100001' });
     // no position for a meter other than ro5
@@ -414,10 +419,7 @@ describe('a running diagnosis', () => {
   });
 
   it('a debug request: per pass a block description (number 1), then the data blocks (number = pass)', async () => {
-    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
-    await openMeter(page, ro8);
-    await openDiagTab(page);
-    const session = await startSession(page);
+    const { page, errors, session } = await ro8Session();
     const [r] = await script(page, session, [{ request: standardRequest(2, { id: 'dbg', number: 2 }), replies: 6 }]);
     expect(r!.replies.map((x) => [x['id'], x['type'], x['event'], x['dataIndex'], x['dataLength']])).toEqual(
       r!.replies.map(() => ['dbg', 4, 2, 0, 0]),
@@ -431,10 +433,7 @@ describe('a running diagnosis', () => {
   });
 
   it('keeps the relay connection alive with its ping text while nothing else is sent', async () => {
-    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
-    await openMeter(page, ro8);
-    await openDiagTab(page);
-    const session = await startSession(page);
+    const { page, errors, session } = await ro8Session();
     const before = session.textPings;
     await run(page, 10_100);
     await runUntil(page, async () => session.textPings >= before + 2, 'two pings', 1000);
@@ -450,10 +449,7 @@ describe('a running diagnosis', () => {
     ['a raw request whose commands are not texts', { type: 2, cmd: [1, 2], sn: 'RO8-2100001', id: 'f4' }],
     ['an upgrade request without its init frame', { type: 3, packageUrl: 'http://127.0.0.1/p.txt', sel: '2', sn: 'RO8-2100001', id: 'f5' }],
   ])('%s gets the failure reply with its id; the session goes on', async (_name, request) => {
-    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
-    await openMeter(page, ro8);
-    await openDiagTab(page);
-    const session = await startSession(page);
+    const { page, errors, session } = await ro8Session();
     // neither a text that is no JSON nor a type the page does not handle gets an answer
     session.sendText('{"type":');
     session.send({ type: 7, id: 'q7' });
@@ -468,10 +464,7 @@ describe('a running diagnosis', () => {
   });
 
   it('a relay that drops shows the connection tip, and the page closes with it (screenshot)', async () => {
-    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
-    await openMeter(page, ro8);
-    await openDiagTab(page);
-    const session = await startSession(page);
+    const { page, errors, session } = await ro8Session();
     session.drop();
     await runUntil(page, async () => (await page.getByTestId('tip-dialog').count()) > 0, 'the tip');
     await expect(page.getByTestId('tip-dialog').textContent()).resolves.toContain(en.diag_tip3);
@@ -536,10 +529,7 @@ const fw = <T>(page: Page, fn: string, ...args: unknown[]) => simIn<T>(page, 'fi
 
 describe('a remote upgrade', () => {
   it('downloads the package, sends every frame to the meter with its progress replies, and ends with "200" and the reconnect alert', async () => {
-    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
-    await openMeter(page, ro8);
-    await openDiagTab(page);
-    const session = await startSession(page);
+    const { page, errors, session } = await ro8Session();
     const main = firmware[0]!;
     // the init frame as the meter checks it: its nameplate parts, model code and module selector
     const [a, b, c, d] = serialWords('ro8', '2100001')!;
@@ -577,10 +567,7 @@ describe('a remote upgrade', () => {
     await page.context().close();
   });
   it('while it runs other requests are refused; leaving asks, stops the run and lets the device page handle a lost link again', async () => {
-    const { page, errors } = await open({ meters: [{ model: 'ro8', serial: '2100001' }] });
-    await openMeter(page, ro8);
-    await openDiagTab(page);
-    const session = await startSession(page);
+    const { page, errors, session } = await ro8Session();
     const main = firmware[0]!;
     const [a, b, c, d] = serialWords('ro8', '2100001')!;
     const init = hex(simInitFrame([b, c, a, d], SIM_MODEL_CODES.ro8, Number(main['sel'])));

@@ -51,19 +51,9 @@ export function decodeFrames(
   onFrame: (frame: DecodedFrame) => void,
 ): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let offset = 0;
-  while (bytes.length - offset >= 4) {
-    const length = view.getUint32(offset, true);
-    if (length < minFrameLength || length > bytes.length - offset) break;
-    const crcAt = offset + length - 4;
-    if (view.getUint32(crcAt, true) !== crc32(bytes, offset, crcAt)) break;
-    const r = new BinaryReader(registry, bytes, offset + 4, crcAt, view);
-    const key = r.readKey();
-    const value = r.availableBytes === 0 ? deletion : r.read();
-    onFrame({ key, value, offset, length });
-    offset += length;
-  }
-  return offset;
+  return indexFrames(registry, bytes, (key, _deleted, offset) => {
+    onFrame({ key, value: frameValue(registry, bytes, view, offset), offset, length: view.getUint32(offset, true) });
+  });
 }
 
 /**
