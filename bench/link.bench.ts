@@ -152,8 +152,11 @@ export async function run(): Promise<string[]> {
     answered: lines.slice(3),
   });
 
-  // Warm-up: let the JIT settle first.
-  for (let i = 0; i < 1000; i++) {
+  // Warm-up: let the JIT settle first. A thousand rounds are not enough: the
+  // optimizing compiler is still at work on the engine's functions for
+  // thousands of commands after that (its compile time shows in a CPU profile
+  // of the measured blocks), and the command block alone pays for it.
+  for (let i = 0; i < 5000; i++) {
     await one();
     await exchange();
     await exchangeLogged();
