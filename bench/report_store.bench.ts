@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BoxStore } from '../src/core/box/box_store';
 import { BleManager } from '../src/core/drive/ble/ble_manager';
-import { openKeyValueStore, startUpRecordAdapters } from '../src/main/start_up';
+import { openKeyValueStore, startUpRecordAdapters } from '../src/main/start_up_services';
 import { MainVarDataBean } from '../src/model/mainvar_data_bean';
 import { NodeFiles } from '../src/platform/files_node';
 import { Net } from '../src/core/net/http/net';

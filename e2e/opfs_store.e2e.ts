@@ -16,7 +16,7 @@ import { crc32 } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BoxStore } from '../src/core/box/box_store';
-import { openKeyValueStore, startUpBoxes } from '../src/main/start_up';
+import { openKeyValueStore, startUpBoxes } from '../src/main/start_up_services';
 import { MainVarDataBean } from '../src/model/mainvar_data_bean';
 import { NodeFiles } from '../src/platform/files_node';
 import { readingOf } from '../src/viewmodel/device_report2_vm';

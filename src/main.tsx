@@ -10,7 +10,8 @@ import '@ionic/react/css/padding.css';
 import './logic/ui/ui_kit.css';
 import { createRoot } from 'react-dom/client';
 import { prepareAppLocale } from './logic/ui/app_locale';
-import { askIsLogin, openKeyValueStore, runStartUp, startLogServers, wireApp } from './main/start_up';
+import { LLL } from './core/support/lll';
+import { askIsLogin, FirstScreenGate, runStartUp, wireApp } from './main/start_up';
 import { App } from './module/app';
 import { openFirstRouteDialogs, preloadFirstRoute } from './module/routes';
 import { installAppPlatform } from './platform/app_platform';
@@ -42,33 +43,47 @@ export function showPageIconWhenIdle(doc: Document = document, whenIdle: (run: (
   });
 }
 
-function runWhenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1000);
+function runWhenIdle(run: () => void, timeoutMs = 3000, fallbackMs = 1000): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: timeoutMs });
+  else setTimeout(run, fallbackMs);
 }
+
+/** The log servers and the key-value store, loaded once the first screen is drawn. */
+const startUpServices = () => import('./main/start_up_services');
 
 /** Starts everything side by side and shows the first screen once the login question is answered. */
 export function mainReal(root: HTMLElement | null = document.getElementById('root')): void {
   // The device language's catalogue is fetched beside the other steps, so the
   // first page is drawn in that language at once.
   const texts = prepareAppLocale(readDeviceLocale());
+  // The log servers and the store start once the first screen is drawn: a
+  // slow phone would otherwise parse their code and open the boxes' files
+  // before it draws anything. Nothing on the first screen needs either, and
+  // code that needs a box opens it itself.
+  const firstScreen = new FirstScreenGate((run) => runWhenIdle(run, 1000, 100));
   runStartUp({
     bindPlatform: () => {
       setupIonicReact();
       installAppPlatform();
       wireApp();
     },
-    startLogServers: () => void startLogServers(),
+    startLogServers: () =>
+      void firstScreen.after(startUpServices).then(
+        (services) => void services.startLogServers(),
+        (e: unknown) => LLL.e(`log servers not started: ${String(e)}`),
+      ),
     isLogin: askIsLogin,
     // Until the answer, the first page's module, the texts and the first
     // page's dialogs are there the page stays blank.
     show: (isLogin) => {
-      void Promise.all([preloadFirstRoute(isLogin), texts, openFirstRouteDialogs(isLogin)]).then(() => {
-        if (root) createRoot(root).render(<App isLogin={isLogin} />);
-        showPageIconWhenIdle();
-      });
+      void Promise.all([preloadFirstRoute(isLogin), texts, openFirstRouteDialogs(isLogin)])
+        .then(() => {
+          if (root) createRoot(root).render(<App isLogin={isLogin} />);
+          showPageIconWhenIdle();
+        })
+        .finally(() => firstScreen.shown());
     },
-    openStore: () => openKeyValueStore(),
+    openStore: () => firstScreen.after(startUpServices).then((services) => services.openKeyValueStore()),
   });
 }
 

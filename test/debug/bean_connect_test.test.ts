@@ -3,7 +3,7 @@ import { TypeRegistry } from '../../src/core/box/box_adapter';
 import { BinaryReader, BinaryWriter } from '../../src/core/box/box_binary';
 import { BoxFormatError } from '../../src/core/box/box_types';
 import { BeanConnectAdapter, BeanConnectTest } from '../../src/debug/bean_connect_test';
-import { startUpRecordAdapters } from '../../src/main/start_up';
+import { startUpRecordAdapters } from '../../src/main/start_up_services';
 
 const registry = () => {
   const reg = new TypeRegistry();

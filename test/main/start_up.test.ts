@@ -5,7 +5,8 @@ import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import { CmdController } from '../../src/core/drive/cmd_controller';
 import { sharedDeviceLink } from '../../src/core/drive/shared_link';
 import { EncryptManager } from '../../src/core/encrypt/encrypt_manager';
-import { askIsLogin, openKeyValueStore, runStartUp, startUpBoxes, wireApp, type StartUpSteps } from '../../src/main/start_up';
+import { askIsLogin, FirstScreenGate, runStartUp, wireApp, type StartUpSteps } from '../../src/main/start_up';
+import { openKeyValueStore, startUpBoxes } from '../../src/main/start_up_services';
 import { SimBleCentral } from '../../sim/ble/sim_ble_central';
 import type { NativeChannel } from '../../src/platform/native_channel';
 import { SimCentral } from '../../sim/ble/sim_central';
@@ -80,6 +81,47 @@ describe('runStartUp', () => {
     runStartUp(s);
     await flush();
     expect(calls.some((c) => c.startsWith('show'))).toBe(false);
+  });
+});
+
+describe('FirstScreenGate', () => {
+  function gate() {
+    const idle: (() => void)[] = [];
+    return { g: new FirstScreenGate((run) => idle.push(run)), idle };
+  }
+
+  it('runs what waits on it only once the screen was shown and the page was next idle', async () => {
+    const { g, idle } = gate();
+    const ran: string[] = [];
+    const logs = g.after(() => ran.push('logs'));
+    const store = g.after(async () => {
+      ran.push('store');
+      return 'opened';
+    });
+    await flush();
+    expect(ran).toEqual([]);
+    g.shown();
+    await flush();
+    expect(ran).toEqual([]);
+    expect(idle).toHaveLength(1);
+    idle[0]!();
+    await expect(store).resolves.toBe('opened');
+    await logs;
+    expect(ran).toEqual(['logs', 'store']);
+    // Asked again, the gate waits for no second idle moment, and a late step runs at once.
+    g.shown();
+    expect(idle).toHaveLength(1);
+    await expect(g.after(() => 'late')).resolves.toBe('late');
+  });
+
+  it("gives a step's failure to its own caller alone", async () => {
+    const { g, idle } = gate();
+    const failing = g.after(() => Promise.reject(new Error('chunk not loaded')));
+    const other = g.after(() => 'fine');
+    g.shown();
+    idle[0]!();
+    await expect(failing).rejects.toThrow('chunk not loaded');
+    await expect(other).resolves.toBe('fine');
   });
 });
 

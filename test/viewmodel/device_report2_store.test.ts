@@ -10,7 +10,7 @@ import { BoxStore } from '../../src/core/box/box_store';
 import { BleManager } from '../../src/core/drive/ble/ble_manager';
 import { HttpLogic } from '../../src/logic/http/http_logic';
 import type { MainVarMap } from '../../src/logic/ble/device_home_cmds';
-import { openKeyValueStore, startUpRecordAdapters } from '../../src/main/start_up';
+import { openKeyValueStore, startUpRecordAdapters } from '../../src/main/start_up_services';
 import { MainVarDataBean } from '../../src/model/mainvar_data_bean';
 import { NodeFiles } from '../../src/platform/files_node';
 import {

@@ -17,7 +17,7 @@ import { S } from '../../../src/generated/l10n';
 import { AppToast } from '../../../src/logic/ui/app_toast';
 import { AppNavigator, NavigatorView } from '../../../src/logic/ui/navigator';
 import { DialogOverlays, OverlayHost } from '../../../src/logic/ui/overlays';
-import { openKeyValueStore } from '../../../src/main/start_up';
+import { openKeyValueStore } from '../../../src/main/start_up_services';
 import { MainVarDataBean } from '../../../src/model/mainvar_data_bean';
 import { DeviceReport2MainVar } from '../../../src/module/report/device_report2_mainvar';
 import { DeviceReport2Router } from '../../../src/module/report/device_report2_router';
