@@ -19,6 +19,7 @@
 // Encrypted relayed request: AES-128-CBC(relay key, relay IV, PKCS#7) of the
 // plain request followed by its CRC-16/MODBUS (low byte first).
 import { cbc, ecb } from '@noble/ciphers/aes.js';
+import { a6FrameMarker, a6KeyAnswerLength } from './a6_frame';
 
 /** CRC-16/MODBUS of `bytes`. */
 function crcInt(bytes: ArrayLike<number>): number {
@@ -45,9 +46,7 @@ export interface NativeCipherSettings {
   readonly diagCmdIv: readonly number[];
 }
 
-export const a6KeyAnswerLength = 24;
-/** Second byte of an encrypted a6 write frame. */
-export const a6FrameMarker = 0xa6;
+export { a6FrameMarker, a6KeyAnswerLength } from './a6_frame';
 const frameHeader = 0xa5;
 
 export class NativeCipherError extends Error {

@@ -1,14 +1,13 @@
 // Stand-in for the app's native side where no native plugin exists (browser,
 // Node). Its keys and constants are the app settings it is given. It logs
 // nothing: its arguments and answers are key material and protected frames.
-import {
-  a6DecryptKeyAnswer,
-  a6EncryptFrame,
-  diagDecryptRequest,
-  NativeCipherError,
-  type NativeCipherSettings,
-} from './a6_cipher';
+// Its ciphers load at the first call that needs them.
+import type { NativeCipherSettings } from './a6_cipher';
 import { isByteList, NativeCallError, nativeChannelName, NativeMethod, type NativeChannel } from './native_channel';
+
+type Ciphers = typeof import('./a6_cipher');
+
+const loadCiphers = (): Promise<Ciphers> => import('./a6_cipher');
 
 export interface NativeStandInOptions {
   /** Read at every call, so a changed setting applies at once. */
@@ -23,16 +22,17 @@ export class NativeChannelStandIn implements NativeChannel {
   constructor(private readonly _options: NativeStandInOptions) {}
 
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    const ciphers = await loadCiphers();
     try {
-      return this._call(method, args);
+      return this._call(ciphers, method, args);
     } catch (e) {
       if (e instanceof NativeCallError) throw e;
       // Only our own messages pass; anything else could quote an argument.
-      throw new NativeCallError(method, e instanceof NativeCipherError ? e.message : 'failed');
+      throw new NativeCallError(method, e instanceof ciphers.NativeCipherError ? e.message : 'failed');
     }
   }
 
-  private _call(method: string, args: unknown): unknown {
+  private _call({ a6DecryptKeyAnswer, a6EncryptFrame, diagDecryptRequest }: Ciphers, method: string, args: unknown): unknown {
     switch (method) {
       case NativeMethod.decryptA6: {
         const map = args as { data?: unknown; key?: unknown } | null;

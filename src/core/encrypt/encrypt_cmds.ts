@@ -2,7 +2,7 @@
 // register and the a6 key command.
 import { CmdFailCode, CmdResult, CmdRetryStrategy, RegisterInfo, StandardCmd } from '../drive/cmd';
 import { CmdBasicCheckStrategy, CmdCRCCheckStrategy, CmdLengthCheckStrategy } from '../strategy/cmd_check_strategy';
-import { a6KeyAnswerLength } from '../../platform/a6_cipher';
+import { a6KeyAnswerLength } from '../../platform/a6_frame';
 import { DeviceEncryptExtension } from './device_encrypt';
 import { EncryptType } from './encrypt_types';
 import type { DeviceType } from '../device/device_type';

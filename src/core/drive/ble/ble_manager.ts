@@ -38,7 +38,7 @@ import {
   type NotificationSink,
 } from '../link_ports';
 import { dropSharedDeviceLink, sharedDeviceLink } from '../shared_link';
-import { a6FrameMarker } from '../../../platform/a6_cipher';
+import { a6FrameMarker } from '../../../platform/a6_frame';
 import { Facility, FacilityUnavailableError } from '../../../platform/unavailable';
 
 /** The link's fixed settings. */
