@@ -18,7 +18,7 @@ import { encodeFrame } from '../src/core/box/box_frame';
 import { BoxStore, type Box } from '../src/core/box/box_store';
 import { NodeFiles } from '../src/platform/files_node';
 import { launchBrowser } from '../e2e/support/browser';
-import { bundleScript, repoRoot } from './support/browser_bench';
+import { blankPageHtml, bundleScript, repoRoot } from './support/browser_bench';
 import { atLeast, atMost, medianMs, medianMsAsync } from './support/verdict';
 import { reportEntry } from './support/box_entry';
 import { CRC32_TABLE } from './support/crc32_table';
@@ -190,7 +190,7 @@ export async function run(): Promise<string[]> {
     const browser = await launchBrowser();
     try {
       const tab = await browser.newPage();
-      await tab.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+      await tab.setContent(blankPageHtml);
       await tab.addScriptTag({ content: script });
       const got = await tab.evaluate(
         ([t, n, r]) =>

@@ -10,7 +10,7 @@
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
-import { bundleScript, ms, repoRoot } from './support/browser_bench';
+import { bundleScript, loopbackPage, ms, repoRoot } from './support/browser_bench';
 import type { OpfsBrowserTimes } from './support/opfs_browser_harness';
 import { atMost } from './support/verdict';
 
@@ -27,11 +27,7 @@ export async function run(): Promise<string[]> {
   let got: OpfsBrowserTimes;
   try {
     browser = await launchBrowser();
-    const tab = await browser.newPage();
-    // The private file system needs a secure context: a page of its own on a loopback address.
-    await tab.route('http://127.0.0.1/bench', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>' }));
-    await tab.route('http://127.0.0.1/files_worker.js', (r) => r.fulfill({ contentType: 'text/javascript', body: worker }));
-    await tab.goto('http://127.0.0.1/bench');
+    const tab = await loopbackPage(browser, { '/files_worker.js': { contentType: 'text/javascript', body: worker } });
     await tab.addScriptTag({ content: script });
     got = await tab.evaluate(
       ([n, a, r]) =>

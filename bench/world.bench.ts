@@ -15,7 +15,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
-import { bundleScript, kb, median, ms, repoRoot } from './support/browser_bench';
+import { blankPageHtml, bundleScript, kb, median, ms, repoRoot } from './support/browser_bench';
 import { dropWorld, keepWorld, timeBuilds, type WorldKind } from './support/world_harness';
 
 const METERS = 200;
@@ -97,7 +97,7 @@ export async function run(): Promise<string[]> {
   try {
     browser = await launchBrowser();
     const page = await browser.newPage();
-    await page.setContent('<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>');
+    await page.setContent(blankPageHtml);
     await page.addScriptTag({ content: script });
     const cdp = await page.context().newCDPSession(page);
     const build = await page.evaluate(

@@ -10,7 +10,7 @@ import { encryptDescription } from '../src/logic/xml/description_cipher';
 import { AppConfig } from '../src/main/app_config';
 import { modelSpecs } from '../scripts/setting_description/models';
 import { descriptionXml, standInDescriptionId } from '../scripts/setting_description/xml_writer';
-import { bundleScript, ms, repoRoot } from './support/browser_bench';
+import { bundleScript, loopbackPage, ms, repoRoot } from './support/browser_bench';
 import { atMost } from './support/verdict';
 import type { XmlBrowserTimes } from './support/xml_browser_harness';
 
@@ -39,10 +39,7 @@ export async function run(): Promise<string[]> {
   let page: XmlBrowserTimes;
   try {
     browser = await launchBrowser();
-    const tab = await browser.newPage();
-    // WebCrypto needs a secure context: a page of its own on a loopback address.
-    await tab.route('http://127.0.0.1/bench', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>' }));
-    await tab.goto('http://127.0.0.1/bench');
+    const tab = await loopbackPage(browser);
     await tab.addScriptTag({ content: script });
     page = await tab.evaluate(
       ([b64, k, expected, rounds]) =>

@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
@@ -58,4 +59,20 @@ export async function bundleScript(entry: string): Promise<string> {
     for (const c of o.output) if (c.type === 'chunk' && c.isEntry) return c.code;
   }
   throw new Error('the harness bundle has no entry chunk');
+}
+
+/** An empty page for a harness script. */
+export const blankPageHtml = '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>';
+
+/**
+ * A new tab on an empty page of its own on a loopback address: a secure
+ * context, as WebCrypto and the private file system need. `files` are served
+ * beside it by path ("/files_worker.js").
+ */
+export async function loopbackPage(browser: Browser, files: Record<string, { contentType: string; body: string }> = {}): Promise<Page> {
+  const tab = await browser.newPage();
+  await tab.route('http://127.0.0.1/bench', (r) => r.fulfill({ contentType: 'text/html', body: blankPageHtml }));
+  for (const [path, file] of Object.entries(files)) await tab.route(`http://127.0.0.1${path}`, (r) => r.fulfill(file));
+  await tab.goto('http://127.0.0.1/bench');
+  return tab;
 }

@@ -46,7 +46,6 @@ export interface NativeCipherSettings {
   readonly diagCmdIv: readonly number[];
 }
 
-export { a6FrameMarker, a6KeyAnswerLength } from './a6_frame';
 const frameHeader = 0xa5;
 
 export class NativeCipherError extends Error {

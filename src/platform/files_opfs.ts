@@ -6,7 +6,7 @@
 // Locks go through the Web Locks API, so a second tab cannot take a lock that
 // this one holds.
 import { FileLockedError, FileNotFoundError, pathSegments, type FileLock, type Files } from './files';
-import { notFoundFault, type OpfsCall, type OpfsMessage, type OpfsReply } from './opfs_protocol';
+import { notFoundFault, throughWritable, type OpfsCall, type OpfsMessage, type OpfsReply } from './opfs_protocol';
 
 /** The part of a Worker the facility uses. */
 export interface FilesWorker {
@@ -161,14 +161,7 @@ export class OpfsFiles implements Files {
       await worker.call({ op: 'write', path, data });
       return;
     }
-    const w = await (await this._file(path, true)).createWritable({ keepExistingData: false });
-    try {
-      await w.write(data as Uint8Array<ArrayBuffer>);
-      await w.close();
-    } catch (e) {
-      await w.abort().catch(() => undefined);
-      throw e;
-    }
+    await throughWritable(await this._file(path, true), false, (w) => w.write(data as Uint8Array<ArrayBuffer>));
   }
 
   async appendFile(path: string, data: Uint8Array): Promise<void> {
@@ -179,14 +172,7 @@ export class OpfsFiles implements Files {
     }
     const handle = await this._file(path, true);
     const size = (await handle.getFile()).size;
-    const w = await handle.createWritable({ keepExistingData: true });
-    try {
-      await w.write({ type: 'write', position: size, data: data as Uint8Array<ArrayBuffer> });
-      await w.close();
-    } catch (e) {
-      await w.abort().catch(() => undefined);
-      throw e;
-    }
+    await throughWritable(handle, true, (w) => w.write({ type: 'write', position: size, data: data as Uint8Array<ArrayBuffer> }));
   }
 
   async truncate(path: string, length: number): Promise<void> {
@@ -195,14 +181,7 @@ export class OpfsFiles implements Files {
       await worker.call({ op: 'truncate', path, length });
       return;
     }
-    const w = await (await this._file(path, false)).createWritable({ keepExistingData: true });
-    try {
-      await w.truncate(length);
-      await w.close();
-    } catch (e) {
-      await w.abort().catch(() => undefined);
-      throw e;
-    }
+    await throughWritable(await this._file(path, false), true, (w) => w.truncate(length));
   }
 
   // Copy then delete: the target's content is replaced as a whole when the

@@ -6,7 +6,7 @@
 // file for themselves alone. Requests run one at a time in the order they
 // came.
 import { pathSegments } from './files';
-import { notFoundFault, type OpfsFault, type OpfsReply, type OpfsRequest } from './opfs_protocol';
+import { notFoundFault, throughWritable, type OpfsFault, type OpfsReply, type OpfsRequest } from './opfs_protocol';
 
 /** The part of FileSystemSyncAccessHandle used here. */
 export interface SyncAccessHandle {
@@ -197,14 +197,7 @@ export class OpfsHost {
     const data = await this._with(from, false, (h) => readAll(h, from));
     await this._close(from);
     await this._close(to);
-    const w = await (await this._fileHandle(to, true)).createWritable({ keepExistingData: false });
-    try {
-      await w.write(data);
-      await w.close();
-    } catch (e) {
-      await w.abort().catch(() => undefined);
-      throw e;
-    }
+    await throughWritable(await this._fileHandle(to, true), false, (w) => w.write(data));
     await this._remove(from);
   }
 }

@@ -1,7 +1,8 @@
 // The messages between the page's browser files facility and its files
 // worker. The worker alone can open a file for writing in place (a sync
 // access handle); the page sends it one request at a time per call and
-// matches each reply by its id.
+// matches each reply by its id. Both sides also write through a writable
+// stream (`throughWritable`) where a whole file is replaced.
 
 /** What the worker can do to one file. */
 export type OpfsRequest =
@@ -37,3 +38,23 @@ export type OpfsMessage = OpfsHello | OpfsReply;
 
 /** The fault name for a file that does not exist. */
 export const notFoundFault = 'FileNotFoundError';
+
+/**
+ * Opens a writable stream on `handle`, runs `write` on it and closes it: the
+ * file takes the new content as a whole at the close. Should anything fail,
+ * the stream is dropped and the file stays as it was.
+ */
+export async function throughWritable(
+  handle: FileSystemFileHandle,
+  keepExistingData: boolean,
+  write: (stream: FileSystemWritableFileStream) => Promise<void>,
+): Promise<void> {
+  const w = await handle.createWritable({ keepExistingData });
+  try {
+    await write(w);
+    await w.close();
+  } catch (e) {
+    await w.abort().catch(() => undefined);
+    throw e;
+  }
+}
