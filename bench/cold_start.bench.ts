@@ -18,6 +18,11 @@
 // The script size is the sum over the .js files the page had fetched by
 // then, as served and gzip-compressed with node:zlib.
 //
+// Each screen is also drawn by a page of its Ionic elements alone, laid out
+// as the screen lays them out, with no code of the app's: the floor that
+// Ionic itself puts under the screen, and so how much of the screen's time
+// is the app's own.
+//
 // Diagnostics beside the figures: how many of Ionic's elements were defined
 // by the time the screen showed and how many of them it draws, and, from one
 // more round with Chromium's counters on, the main thread's time in tasks,
@@ -65,6 +70,70 @@ createRoot(document.getElementById('root')!).render(
   </IonApp>,
 );
 `;
+
+/** A page drawing `body` inside IonApp, with the elements it names from Ionic. */
+function ionicOnlyMain(elements: readonly string[], body: string): string {
+  return `import { IonApp, ${elements.join(', ')}, setupIonicReact } from '@ionic/react';
+${ionicCss.map((c) => `import '@ionic/react/css/${c}.css';`).join('\n')}
+import { createRoot } from 'react-dom/client';
+
+setupIonicReact();
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
+    ${body}
+  </IonApp>,
+);
+`;
+}
+
+/** The first screens' Ionic elements, as each screen draws them, with plain elements for the app's own. */
+const ionicOnlyScreens = [
+  {
+    screen: 'login',
+    main: ionicOnlyMain(
+      ['IonContent', 'IonHeader', 'IonPage', 'IonTitle', 'IonToolbar'],
+      `<IonPage id="ionic-only">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>Login</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <input placeholder="Account" />
+        <input placeholder="Code" />
+        <button type="button">Login</button>
+      </IonContent>
+    </IonPage>`,
+    ),
+    ready: [['#ionic-only'], ['ion-title'], ['ion-content']],
+  },
+  {
+    screen: 'scan list',
+    main: ionicOnlyMain(
+      ['IonButton', 'IonButtons', 'IonContent', 'IonFab', 'IonFabButton', 'IonHeader', 'IonPage', 'IonSpinner', 'IonToolbar'],
+      `<IonPage id="ionic-only">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton>Menu</IonButton>
+          </IonButtons>
+          <IonButton fill="clear">Devices</IonButton>
+          <IonButtons slot="end">
+            <IonButton>Manager</IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div><IonSpinner /></div>
+      </IonContent>
+      <IonFab vertical="bottom" horizontal="end" slot="fixed">
+        <IonFabButton>Reading</IonFabButton>
+      </IonFab>
+    </IonPage>`,
+    ),
+    ready: [['#ionic-only'], ['ion-toolbar'], ['ion-spinner']],
+  },
+] as const;
 
 const bareReactMain = `import { createRoot } from 'react-dom/client';
 
@@ -147,6 +216,8 @@ async function buildBlank(root: string, main = blankMain): Promise<Built> {
 
 interface Variant {
   name: string;
+  /** For a page of a screen's Ionic elements alone: that screen's name. */
+  ionicOnlyOf?: string;
   server: StaticServer;
   built: Built;
   /** Each group must have one of its selectors laid out. */
@@ -302,6 +373,7 @@ export async function run(): Promise<string[]> {
   const tmpApp = tempProject('cold-start-app-');
   const tmpBlank = tempProject('cold-start-blank-');
   const tmpBare = tempProject('cold-start-react-');
+  const tmpIonicOnly = ionicOnlyScreens.map((o) => tempProject(`cold-start-${o.screen.replace(' ', '-')}-ionic-`));
   const servers: StaticServer[] = [];
   let cloud: CloudServer | undefined;
   let browser: Browser | undefined;
@@ -311,6 +383,13 @@ export async function run(): Promise<string[]> {
     const blankServer = await serveDist(blank.outDir);
     const bareServer = await serveDist(bare.outDir);
     servers.push(appServer, blankServer, bareServer);
+    const ionicOnly: Variant[] = [];
+    for (const [i, o] of ionicOnlyScreens.entries()) {
+      const built = await buildBlank(tmpIonicOnly[i]!.dir, o.main);
+      const server = await serveDist(built.outDir);
+      servers.push(server);
+      ionicOnly.push({ name: `${o.screen}'s Ionic elements alone`, ionicOnlyOf: o.screen, server, built, ready: o.ready.map((g) => [...g]), storage: {} });
+    }
     cloud = await CloudServer.start({ port: 0, log: () => undefined });
     const config = { VITE_APP_SERVER_URL: cloud.url, VITE_ASSET_SERVER_URL: cloud.url, VITE_OPEN_METER_URL: cloud.url };
     browser = await launchBrowser();
@@ -334,6 +413,7 @@ export async function run(): Promise<string[]> {
         ready: [['[data-testid="device-list-page"]'], ['[data-testid="support-menu-button"]'], ['[data-testid="ble-waiting"]', '[data-testid="ble-off"]', '[data-testid="search-box"]']],
         storage: { User: cachedUser, provision: 'true' },
       },
+      ...ionicOnly,
     ];
 
     const lines: string[] = [];
@@ -364,7 +444,8 @@ export async function run(): Promise<string[]> {
         // What Ionic itself takes before any screen of the app: the floor under the limit against the bare React page.
         `${where}: blank Ionic page against the bare React page ${(base.timeMs / react.timeMs).toFixed(2)}`,
       );
-      for (const f of figures.slice(2)) {
+      for (const f of figures.slice(2).filter((x) => !x.v.ionicOnlyOf)) {
+        const alone = figures.find((x) => x.v.ionicOnlyOf === f.v.name);
         const tr = f.timeMs / base.timeMs;
         const rr = f.timeMs / react.timeMs;
         const jr = f.gzip / base.gzip;
@@ -374,6 +455,12 @@ export async function run(): Promise<string[]> {
             ? `${where}: ${f.v.name}: against the bare React page ${rr.toFixed(2)}`
             : atMost(`${where}: ${f.v.name}: against the bare React page ${rr.toFixed(2)} (limit ${REACT_RATIO_LIMIT})`, rr, REACT_RATIO_LIMIT),
         );
+        if (alone) {
+          lines.push(
+            `${where}: ${alone.v.name}: shown ${ms(alone.timeMs)}, against the bare React page ${(alone.timeMs / react.timeMs).toFixed(2)}; ` +
+              `the ${f.v.name} against it ${(f.timeMs / alone.timeMs).toFixed(2)}`,
+          );
+        }
         if (throttle === 1) {
           lines.push(
             atMost(`${f.v.name}: ${f.scripts.length} scripts, ${kb(f.transferred)} transferred, ${kb(f.gzip)} gzip, against the blank Ionic page ${jr.toFixed(2)} (limit ${JS_RATIO_LIMIT})`, jr, JS_RATIO_LIMIT),
@@ -398,5 +485,6 @@ export async function run(): Promise<string[]> {
     tmpApp.remove();
     tmpBlank.remove();
     tmpBare.remove();
+    for (const t of tmpIonicOnly) t.remove();
   }
 }
