@@ -18,10 +18,14 @@
 //
 // The fill is timed from Bluetooth on, so it also holds what happens once per
 // scan screen: the search box and refresher are drawn, and the row icons are
-// decoded and painted for the first time (with 20 meters on the slowed CPU
-// that is about half of the fill). It stays in: it is part of the user's wait for
+// painted for the first time. It stays in: it is part of the user's wait for
 // the list. Drawing once finds all of it done, so at small sizes the ratio
-// is mostly that one-time work, and at large sizes it is the list's own.
+// is mostly that one-time work, and at large sizes it is the list's own. The
+// icons themselves (each SVG picture a document the browser builds on the
+// page's thread; on the slowed CPU they made 20 meters' fill 1.1-1.8 s
+// instead of 0.3 s) are decoded by the list page at its first idle moment,
+// here while it shows that Bluetooth is off, as on a phone while the list
+// waits for its first reports.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';

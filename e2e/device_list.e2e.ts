@@ -10,6 +10,8 @@
 // APP_DIST names another build folder than dist/. Each page describes its
 // simulated world through `window.__SIM_WORLD__` and drives it through
 // `window.__sim` (sim/control.ts).
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { CloudServer } from '../sim/cloud/cloud_server';
@@ -31,6 +33,11 @@ afterAll(async () => {
 });
 
 const en = catalogue('en');
+
+/** Every picture a scan list row can show: the model icons and the signal icons drawn for the app. */
+const rowPictures = readdirSync(join(import.meta.dirname, '..', 'public', 'assets'))
+  .filter((f) => /^(icon-device-|icon_hqb866|icon-ble-)/.test(f))
+  .sort();
 
 const clockStart = new Date(2024, 4, 2, 9, 0, 0).getTime();
 
@@ -111,11 +118,20 @@ describe('the scan list', () => {
 
   it('with Bluetooth off says so; turning it on scans at once; turning it off again hides the list', async () => {
     const { page, errors } = await open({ world: { adapterState: 'off' } });
+    const fetchedRowPictures: string[] = [];
+    page.on('request', (r) => {
+      const file = new URL(r.url()).pathname.replace(/^.*\//, '');
+      if (/^(icon-device-|icon_hqb866|icon-ble-)/.test(file)) fetchedRowPictures.push(file);
+    });
     await page.getByTestId('ble-off').waitFor();
     await expect(page.getByTestId('ble-off').textContent()).resolves.toBe(en.ble_not_open);
     await expect(sim<number>(page, 'scanStarts')).resolves.toBe(0);
     await expectImagesLoaded(page, 'the scan list with Bluetooth off');
     await page.screenshot({ path: screenshotPath('device_list_ble_off') });
+    // Meanwhile, once idle, the page fetches every picture a row can show, once.
+    await run(page, 3000);
+    await until(() => fetchedRowPictures.length >= rowPictures.length, 'every row picture fetched');
+    expect([...fetchedRowPictures].sort()).toEqual(rowPictures);
     await sim(page, 'switchOn');
     await run(page, 300);
     await page.getByTestId('device-row').first().waitFor();

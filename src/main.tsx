@@ -10,6 +10,7 @@ import '@ionic/react/css/padding.css';
 import './logic/ui/ui_kit.css';
 import { createRoot } from 'react-dom/client';
 import { prepareAppLocale } from './logic/ui/app_locale';
+import { runWhenIdle } from './logic/ui/when_idle';
 import { LLL } from './core/support/lll';
 import { askIsLogin, FirstScreenGate, runStartUp, wireApp } from './main/start_up';
 import { App } from './module/app';
@@ -41,11 +42,6 @@ export function showPageIconWhenIdle(doc: Document = document, whenIdle: (run: (
     link.type = 'image/svg+xml';
     link.href = pageIconPath;
   });
-}
-
-function runWhenIdle(run: () => void, timeoutMs = 3000, fallbackMs = 1000): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: timeoutMs });
-  else setTimeout(run, fallbackMs);
 }
 
 /** The log servers and the key-value store, loaded once the first screen is drawn. */

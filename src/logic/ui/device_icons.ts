@@ -44,3 +44,11 @@ export function signalIconName(rssi: number): string {
 export function signalIconAsset(rssi: number): string {
   return `assets/${signalIconName(rssi)}.jpg`;
 }
+
+/** Every picture a scan list row can show: each model icon and each signal icon, as asset names. */
+export function scanRowIconAssets(): string[] {
+  const names = new Set([DeviceTypeIcon.asset(undefined), ..._iconRows.map(([, icon]) => `assets/${icon}.png`)]);
+  // One strength from each band of the signal icon.
+  for (const rssi of [-60, -70, -80, -90]) names.add(signalIconAsset(rssi));
+  return [...names];
+}

@@ -25,7 +25,9 @@ import {
   ScaneResuleDeviceTypeSupport,
 } from '../../core/device/device_type';
 import { S } from '../../generated/l10n';
-import { DeviceTypeIcon, signalIconAsset } from '../../logic/ui/device_icons';
+import { DeviceTypeIcon, scanRowIconAssets, signalIconAsset } from '../../logic/ui/device_icons';
+import { ImageWarmer } from '../../logic/ui/image_warm';
+import { runWhenIdle } from '../../logic/ui/when_idle';
 import { keyActivation } from '../../logic/ui/key_activation';
 import { useBackHandler } from '../../logic/ui/navigator';
 import { brvSeparatorBuilder, buildCenterText, buildLoading } from '../../logic/ui/ui_tool';
@@ -299,6 +301,9 @@ export function DeviceList() {
     void state.enter();
     return () => state.leave();
   }, [state]);
+  // The rows' pictures are decoded while the list waits for its first
+  // reports, not while the first rows are drawn.
+  useEffect(() => runWhenIdle(() => void ImageWarmer.shared.warm(scanRowIconAssets().map(assetImage))), []);
   // The list is never popped by back: it asks whether to leave the app.
   useBackHandler(() => state.onBack());
 

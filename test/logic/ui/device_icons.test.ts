@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DeviceType, DeviceTypeExtension } from '../../../src/core/device/device_type';
-import { DeviceTypeIcon, signalIconAsset, signalIconName } from '../../../src/logic/ui/device_icons';
+import { DeviceTypeIcon, scanRowIconAssets, signalIconAsset, signalIconName } from '../../../src/logic/ui/device_icons';
 import { assetFileOf } from '../../../src/module/widget/asset_image';
 
 /** The drawn file of an asset name (pictures are drawn as SVG under the same base name). */
@@ -57,5 +57,19 @@ describe('signal icon', () => {
     expect(signalIconName(rssi)).toBe(icon);
     expect(existsSync(drawn(signalIconAsset(rssi)))).toBe(true);
     expect(signalIconAsset(rssi)).toBe(`assets/${icon}.jpg`);
+  });
+});
+
+describe('scanRowIconAssets', () => {
+  it('names every picture a row can show, each once and drawn', () => {
+    const names = scanRowIconAssets();
+    expect(new Set(names).size).toBe(names.length);
+    const shown = new Set([
+      DeviceTypeIcon.asset(undefined),
+      ...DeviceTypeExtension.values.map((t) => DeviceTypeIcon.asset(t)),
+      ...[-20, -60, -65, -75, -85, -127].map(signalIconAsset),
+    ]);
+    expect(new Set(names)).toEqual(shown);
+    for (const n of names) expect(existsSync(drawn(n))).toBe(true);
   });
 });
