@@ -35,8 +35,9 @@ async function runOne(f: string): Promise<never> {
       console.log(`${name}: ${l}`);
       missed ||= lineMisses(l);
     }
-    if (takeMisses() > 0 && !missed) console.log(`${name}: a figure missed its limit: MISSES LIMIT`);
-    process.exit(missed || takeMisses() > 0 ? MISSED : 0);
+    const counted = takeMisses() > 0;
+    if (counted && !missed) console.log(`${name}: a figure missed its limit: MISSES LIMIT`);
+    process.exit(missed || counted ? MISSED : 0);
   } catch (e) {
     console.error(`${f}: failed: ${(e as Error).stack ?? e}`);
     process.exit(FAILED);

@@ -1,7 +1,7 @@
 // The scan list's pictures: a model's icon by its group, and the signal
 // strength icon by RSSI, as asset names ("assets/" + name + ".png" or ".jpg");
 // views turn an asset name into its address with the asset resolver.
-import { DeviceCategory, DeviceCategoryExtension, DeviceType } from '../../core/device/device_type';
+import { DeviceCategory, DeviceCategoryExtension, DeviceType, DeviceTypeExtension } from '../../core/device/device_type';
 
 /** Tested in this order; the first row naming the model gives its icon. */
 const _iconRows: ReadonlyArray<readonly [readonly DeviceType[], string]> = [
@@ -47,7 +47,7 @@ export function signalIconAsset(rssi: number): string {
 
 /** Every picture a scan list row can show: each model icon and each signal icon, as asset names. */
 export function scanRowIconAssets(): string[] {
-  const names = new Set([DeviceTypeIcon.asset(undefined), ..._iconRows.map(([, icon]) => `assets/${icon}.png`)]);
+  const names = new Set([DeviceTypeIcon.asset(undefined), ...DeviceTypeExtension.values.map((t) => DeviceTypeIcon.asset(t))]);
   // One strength from each band of the signal icon.
   for (const rssi of [-60, -70, -80, -90]) names.add(signalIconAsset(rssi));
   return [...names];

@@ -26,7 +26,7 @@ export class ImageWarmer {
         img = this._make();
       } catch {
         // No images here (a test's page, a web view without them): nothing to warm.
-        return Promise.resolve();
+        break;
       }
       img.decoding = 'async';
       img.src = src;
