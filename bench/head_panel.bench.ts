@@ -30,6 +30,11 @@
 // Emulation.setCPUThrottlingRate, a phone-class CPU) during the measured
 // steps: there a tick may cost at most 8 ms, and the panel's page may drop no
 // frame beyond what the idle page drops.
+//
+// Beside the tick, on the same page and CPU: what the browser alone spends
+// on one composited layer changing its opacity, with the clock paused so no
+// script of the app's runs. A tick changes at least that much (a layer
+// hidden, another shown), so this is the floor under the tick's figure.
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -113,6 +118,12 @@ interface ProbeWindow {
 interface Figures {
   /** Main-thread CPU time of each step, ms, whether the head changed in it, and whether the meter received a request in it. */
   steps: Array<{ ms: number; tick: boolean; read: boolean }>;
+  /**
+   * With the clock paused after the minute: main-thread time of steps that
+   * change one shown layer's opacity and nothing else, and of steps between
+   * them that change nothing, each with its two frames. Only on a panel's page.
+   */
+  floor?: { changed: number[]; still: number[] };
   dropped: number;
   /** Frames due over the measured real time. */
   due: number;
@@ -197,14 +208,49 @@ async function measure(browser: Browser, server: StaticServer, cloud: CloudServe
       steps.push({ ms: t1 - t0, tick: (await changes()) !== c0, read: (await requests()) !== r0 });
     }
     const frames = await page.evaluate(() => (window as unknown as ProbeWindow).__frames ?? []);
+    const floor = values ? await opacityFloor(page, cdp) : undefined;
     if (errors.length) throw new Error(`${model}: page errors: ${errors.join('; ')}`);
     let dropped = 0;
     for (let i = 1; i < frames.length; i++) dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / FRAME_MS) - 1);
     const due = frames.length > 1 ? Math.round((frames[frames.length - 1] - frames[0]) / FRAME_MS) : 0;
-    return { steps, dropped, due };
+    return { steps, dropped, due, floor };
   } finally {
     await context.close();
   }
+}
+
+/** Steps of the floor: as many of each kind as the minute has ticks. */
+const FLOOR_STEPS = (STEPS * STEP_MS) / TICK_MS;
+
+/**
+ * What the browser spends on the least a tick can ask of it: one layer that
+ * the compositor holds changing its opacity, with no script of the app's
+ * running (the clock is paused, so no tick or poll runs). Steps that change
+ * it alternate with steps that change nothing, so both share the machine's
+ * moments alike.
+ */
+async function opacityFloor(page: Page, cdp: CDPSession): Promise<NonNullable<Figures['floor']>> {
+  const changed: number[] = [];
+  const still: number[] = [];
+  for (let i = 0; i < 2 * FLOOR_STEPS; i++) {
+    const change = i % 2 === 0;
+    const t0 = await threadMs(cdp);
+    await page.evaluate((change) => {
+      if (!change) return;
+      const layer = document.querySelector<HTMLElement>('.app-page-slot[data-top="true"] [data-layer]:not([data-hidden])');
+      if (!layer) throw new Error('no shown head layer');
+      layer.style.opacity = layer.style.opacity === '' ? '0.99' : '';
+    }, change);
+    await page.evaluate(() => (window as unknown as ProbeWindow).__afterFrames());
+    (change ? changed : still).push((await threadMs(cdp)) - t0);
+  }
+  return { changed, still };
+}
+
+/** The floor's figure: the median changing step less the median still one. */
+function floorMs(f: Figures): number {
+  if (!f.floor) throw new Error('no floor measured on this page');
+  return median(f.floor.changed) - median(f.floor.still);
 }
 
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
@@ -264,10 +310,13 @@ export async function run(): Promise<string[]> {
     return [
       `CPU slowed ${THROTTLE}x: main-thread time per 2.5 s tick of the gaz panel: ${ms(slowTickOwn)} ${tickLine(slowTick)} ` +
         `(limit <= ${ms(SLOW_TICK_LIMIT_MS)}) ${verdict(slowTickOwn <= SLOW_TICK_LIMIT_MS)}`,
+      `CPU slowed ${THROTTLE}x: one shown layer's opacity changed alone, no script of the app's running: ${ms(floorMs(slowBusy))} beyond a step that changes nothing ` +
+        `(medians of ${FLOOR_STEPS} each; the least a tick costs the browser); the tick beyond it ${ms(slowTickOwn - floorMs(slowBusy))}`,
       `CPU slowed ${THROTTLE}x: frames dropped over one minute of rotation: gaz page ${slowBusy.dropped} of ${slowBusy.due}, idle home page ${slowIdleDropped}; ` +
         `beyond the idle page's ${slowBusy.dropped - slowIdleDropped} (limit <= 0) ${verdict(slowBusy.dropped <= slowIdleDropped)}`,
       `main-thread time per 2.5 s tick of the gaz panel: ${ms(tickOwn)} ${tickLine(tick)} ` +
         `(limit <= ${ms(TICK_TIME_LIMIT_MS)}) ${verdict(tickOwn <= TICK_TIME_LIMIT_MS)}`,
+      `one shown layer's opacity changed alone, no script of the app's running: ${ms(floorMs(busy))} beyond a step that changes nothing; the tick beyond it ${ms(tickOwn - floorMs(busy))}`,
       `main-thread time per 2.5 s: gaz page ${ms(busyPeriod)}, idle home page ${ms(idlePeriod)}; ` +
         `ratio ${timeRatio.toFixed(2)} (limit <= ${PAGE_TIME_RATIO_LIMIT}) ${verdict(timeRatio <= PAGE_TIME_RATIO_LIMIT)}`,
       `frames dropped over one minute of rotation: gaz page ${busy.dropped} of ${busy.due}, idle home page ${idle.dropped} of ${idle.due}; ` +
