@@ -59,18 +59,6 @@ const SCREEN_TIMEOUT_MS = 10_000;
 /** The Ionic style sheets of a starter app (src/main.tsx loads those of them the app uses). */
 const ionicCss = ['core', 'normalize', 'structure', 'typography', 'padding', 'flex-utils', 'text-alignment', 'display'];
 
-const blankMain = `import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
-${ionicCss.map((c) => `import '@ionic/react/css/${c}.css';`).join('\n')}
-import { createRoot } from 'react-dom/client';
-
-setupIonicReact();
-createRoot(document.getElementById('root')!).render(
-  <IonApp>
-    <IonContent />
-  </IonApp>,
-);
-`;
-
 /** A page drawing `body` inside IonApp, with the elements it names from Ionic. */
 function ionicOnlyMain(elements: readonly string[], body: string): string {
   return `import { IonApp, ${elements.join(', ')}, setupIonicReact } from '@ionic/react';
@@ -85,6 +73,8 @@ createRoot(document.getElementById('root')!).render(
 );
 `;
 }
+
+const blankMain = ionicOnlyMain(['IonContent'], '<IonContent />');
 
 /** The first screens' Ionic elements, as each screen draws them, with plain elements for the app's own. */
 const ionicOnlyScreens = [

@@ -57,7 +57,9 @@ const DROPPED_RATIO_LIMIT = 4;
 
 const TICK_MS = 2500;
 const STEP_MS = 250;
-const STEPS = (60_000 / STEP_MS) | 0; // one minute: 24 ticks
+const STEPS = (60_000 / STEP_MS) | 0;
+/** Ticks in the minute of steps: 24. */
+const TICKS = (STEPS * STEP_MS) / TICK_MS;
 const FRAME_MS = 1000 / 60;
 const THROTTLE = 4;
 /** On the slowed CPU a tick's own main-thread time at most this. */
@@ -238,20 +240,17 @@ async function measure(browser: Browser, server: StaticServer, cloud: CloudServe
   }
 }
 
-/** Steps of the floor: as many of each kind as the minute has ticks. */
-const FLOOR_STEPS = (STEPS * STEP_MS) / TICK_MS;
-
 /**
  * What the browser spends on the least a tick can ask of it: one layer that
  * the compositor holds changing its opacity, with no script of the app's
  * running (the clock is paused, so no tick or poll runs). Steps that change
  * it alternate with steps that change nothing, so both share the machine's
- * moments alike.
+ * moments alike; there are as many of each as the minute has ticks.
  */
 async function opacityFloor(page: Page, cdp: CDPSession): Promise<NonNullable<Figures['floor']>> {
   const changed: number[] = [];
   const still: number[] = [];
-  for (let i = 0; i < 2 * FLOOR_STEPS; i++) {
+  for (let i = 0; i < 2 * TICKS; i++) {
     const change = i % 2 === 0;
     const t0 = await threadMs(cdp);
     await page.evaluate((change) => {
@@ -308,10 +307,10 @@ export async function run(): Promise<string[]> {
     const idleB = await measure(browser, server, cloud, 'wo8');
 
     const ticks = busy.steps.filter((s) => s.tick).map((s) => s.ms);
-    const expectedTicks = (STEPS * STEP_MS) / TICK_MS;
-    if (Math.abs(ticks.length - expectedTicks) > 1) throw new Error(`${ticks.length} ticks seen in one minute, ${expectedTicks} expected`);
+    if (Math.abs(ticks.length - TICKS) > 1) throw new Error(`${ticks.length} ticks seen in one minute, ${TICKS} expected`);
     const tick = tickTimes(busy);
     const tickOwn = tick.own;
+    const floor = floorMs(busy);
     const per2500 = (f: Figures) => mean(f.steps.map((s) => s.ms)) * (TICK_MS / STEP_MS);
     const busyPeriod = per2500(busy);
     const idlePeriod = Math.min(per2500(idleA), per2500(idleB));
@@ -326,17 +325,18 @@ export async function run(): Promise<string[]> {
     const slowIdleB = await measure(browser, server, cloud, 'wo8', undefined, THROTTLE);
     const slowTick = tickTimes(slowBusy);
     const slowTickOwn = slowTick.own;
+    const slowFloor = floorMs(slowBusy);
     const slowIdleDropped = Math.min(slowIdleA.dropped, slowIdleB.dropped);
     return [
       `CPU slowed ${THROTTLE}x: main-thread time per 2.5 s tick of the gaz panel: ${ms(slowTickOwn)} ${tickLine(slowTick)} ` +
         `(limit <= ${ms(SLOW_TICK_LIMIT_MS)}) ${verdict(slowTickOwn <= SLOW_TICK_LIMIT_MS)}`,
-      `CPU slowed ${THROTTLE}x: one shown layer's opacity changed alone, no script of the app's running: ${ms(floorMs(slowBusy))} beyond a step that changes nothing ` +
-        `(medians of ${FLOOR_STEPS} each; the least a tick costs the browser); the tick beyond it ${ms(slowTickOwn - floorMs(slowBusy))}`,
+      `CPU slowed ${THROTTLE}x: one shown layer's opacity changed alone, no script of the app's running: ${ms(slowFloor)} beyond a step that changes nothing ` +
+        `(medians of ${TICKS} each; the least a tick costs the browser); the tick beyond it ${ms(slowTickOwn - slowFloor)}`,
       `CPU slowed ${THROTTLE}x: frames dropped over one minute of rotation: gaz page ${slowBusy.dropped} of ${slowBusy.due} ${droppedLine(slowBusy)}, ` +
         `idle home page ${slowIdleDropped}, beyond it ${slowBusy.dropped - slowIdleDropped}; in the steps where the panel ticked ${slowBusy.droppedIn.tick} (limit <= 0) ${verdict(slowBusy.droppedIn.tick <= 0)}`,
       `main-thread time per 2.5 s tick of the gaz panel: ${ms(tickOwn)} ${tickLine(tick)} ` +
         `(limit <= ${ms(TICK_TIME_LIMIT_MS)}) ${verdict(tickOwn <= TICK_TIME_LIMIT_MS)}`,
-      `one shown layer's opacity changed alone, no script of the app's running: ${ms(floorMs(busy))} beyond a step that changes nothing; the tick beyond it ${ms(tickOwn - floorMs(busy))}`,
+      `one shown layer's opacity changed alone, no script of the app's running: ${ms(floor)} beyond a step that changes nothing; the tick beyond it ${ms(tickOwn - floor)}`,
       `main-thread time per 2.5 s: gaz page ${ms(busyPeriod)}, idle home page ${ms(idlePeriod)}; ` +
         `ratio ${timeRatio.toFixed(2)} (limit <= ${PAGE_TIME_RATIO_LIMIT}) ${verdict(timeRatio <= PAGE_TIME_RATIO_LIMIT)}`,
       `frames dropped over one minute of rotation: gaz page ${busy.dropped} of ${busy.due} ${droppedLine(busy)}, idle home page ${idle.dropped} of ${idle.due}; ` +
